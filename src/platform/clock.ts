@@ -1,4 +1,5 @@
 export interface Ticker {
+  /** Stops the ticks; calling it again does nothing. */
   cancel(): void;
 }
 
@@ -9,4 +10,26 @@ export interface Clock {
   delay(ms: number): Promise<void>;
   /** Calls `tick` every `periodMs`, the first call one period after the start. */
   every(periodMs: number, tick: () => void): Ticker;
+}
+
+export class EventLoopClock implements Clock {
+  now(): number {
+    return performance.now();
+  }
+
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  every(periodMs: number, tick: () => void): Ticker {
+    let handle: ReturnType<typeof setInterval> | undefined = setInterval(tick, periodMs);
+    return {
+      cancel() {
+        if (handle !== undefined) {
+          clearInterval(handle);
+          handle = undefined;
+        }
+      },
+    };
+  }
 }

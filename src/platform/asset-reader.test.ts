@@ -1,0 +1,45 @@
+import { describe, expect, it } from "vitest";
+import { FetchAssetReader } from "./asset-reader";
+
+const path = "assets/sound/thunderstorm3.ogg";
+
+describe("FetchAssetReader", () => {
+  it("fetches under the base address and gives exactly the file's bytes", async () => {
+    const file = new Uint8Array([0x4f, 0x67, 0x67, 0x53, 0, 255]);
+    const asked: string[] = [];
+    const reader = new FetchAssetReader(async (url) => {
+      asked.push(url);
+      return new Response(file, { headers: { "content-type": "audio/ogg" } });
+    }, "/");
+    const bytes = await reader.readAsset(path);
+    expect(asked).toEqual([`/${path}`]);
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    expect(bytes.byteOffset).toBe(0);
+    expect(bytes.byteLength).toBe(bytes.buffer.byteLength);
+    expect([...bytes]).toEqual([...file]);
+  });
+
+  it.each([
+    ["a 404", async () => new Response("Not found", { status: 404 }), /HTTP 404/],
+    [
+      "a network failure",
+      async () => {
+        throw new TypeError("Failed to fetch");
+      },
+      /Failed to fetch/,
+    ],
+    [
+      "the page a single-page-app server sends for a missing file",
+      async () =>
+        new Response("<!doctype html>", {
+          headers: { "content-type": "text/html; charset=utf-8" },
+        }),
+      /page/,
+    ],
+  ])("fails on %s with an error naming the path", async (_, fetchFn, detail) => {
+    const reader = new FetchAssetReader(fetchFn, "/");
+    const failure = reader.readAsset(path);
+    await expect(failure).rejects.toThrow(`Asset not found: ${path}`);
+    await expect(failure).rejects.toThrow(detail);
+  });
+});

@@ -1,0 +1,32 @@
+import { type AssetReader, FetchAssetReader } from "./asset-reader";
+import { type Clock, EventLoopClock } from "./clock";
+import { log } from "./log";
+import { LaunchSplash, type NativeSplash } from "./native-splash";
+import { CapacitorPreferenceStore, type PreferenceStore } from "./preference-store";
+import { PlatformShareService, type ShareService } from "./share-service";
+import { type SoundPlayer, WebAudioSoundPlayer } from "./sound-player";
+import { InAppStoreReview, type StoreReviewService } from "./store-review-service";
+
+export interface Platform {
+  splash: NativeSplash;
+  assets: AssetReader;
+  store: PreferenceStore;
+  share: ShareService;
+  review: StoreReviewService;
+  clock: Clock;
+  log: (line: string) => void;
+  /** A new player each call: every player screen owns its own. */
+  createSoundPlayer(): SoundPlayer;
+}
+
+/** The real services, one of each for the whole app. */
+export const platform: Platform = {
+  splash: new LaunchSplash(),
+  assets: new FetchAssetReader(),
+  store: new CapacitorPreferenceStore(),
+  share: new PlatformShareService(),
+  review: new InAppStoreReview(),
+  clock: new EventLoopClock(),
+  log,
+  createSoundPlayer: () => new WebAudioSoundPlayer(),
+};
