@@ -1,0 +1,655 @@
+import { describe, expect, it } from "vitest";
+import { int, real } from "../../controllers/data-manager";
+import type { AssetReader } from "../../platform/asset-reader";
+import type { Clock, Ticker } from "../../platform/clock";
+import type { PreferenceStore } from "../../platform/preference-store";
+import type { SoundPlayer } from "../../platform/sound-player";
+import { getTimerText, PlayScreenState } from "./play-screen-state";
+
+// Fakes of the platform services ------------------------------------------------------------
+
+type Command = "playFromMemory" | "resume" | "pause" | "stop";
+
+const trackName = (path: string) => path.replace(/^.*\//, "").replace(/\.ogg$/, "");
+
+/** Records commands ("play thunderstorm2", "pause", ...); answers 1 unless told otherwise or held. */
+class FakePlayer implements SoundPlayer {
+  readonly calls: string[] = [];
+  readonly volumes: number[] = [];
+  readonly results: Partial<Record<Command, number>> = {};
+  readonly held = new Set<Command>();
+  readonly completion = new Set<() => void>();
+  readonly position = new Set<(ms: number) => void>();
+  released = false;
+  private readonly waiting: { command: Command; resolve: (result: number) => void }[] = [];
+
+  private command(command: Command, label: string): Promise<number> {
+    this.calls.push(label);
+    if (this.held.has(command)) {
+      return new Promise((resolve) => this.waiting.push({ command, resolve }));
+    }
+    return Promise.resolve(this.results[command] ?? 1);
+  }
+  /** Answers the oldest held `command`. */
+  answer(command: Command, result = 1) {
+    const i = this.waiting.findIndex((w) => w.command === command);
+    if (i < 0) throw new Error(`no ${command} waiting`);
+    this.waiting.splice(i, 1)[0].resolve(result);
+  }
+  playFromMemory(bytes: Uint8Array) {
+    return this.command("playFromMemory", `play ${trackName(new TextDecoder().decode(bytes))}`);
+  }
+  resume() {
+    return this.command("resume", "resume");
+  }
+  pause() {
+    return this.command("pause", "pause");
+  }
+  stop() {
+    return this.command("stop", "stop");
+  }
+  async changeVolume(volume: number) {
+    this.volumes.push(volume);
+    return 1;
+  }
+  async release() {
+    this.released = true;
+  }
+  onCompletion(listener: () => void) {
+    this.completion.add(listener);
+    return () => this.completion.delete(listener);
+  }
+  onPosition(listener: (ms: number) => void) {
+    this.position.add(listener);
+    return () => this.position.delete(listener);
+  }
+  emitCompletion() {
+    for (const l of this.completion) l();
+  }
+  emitPosition() {
+    for (const l of this.position) l(250);
+  }
+}
+
+/** Serves each path's own name as its bytes; with `hold`, reads wait for `finish(path)`. */
+class FakeAssets implements AssetReader {
+  hold = false;
+  readonly reads: string[] = [];
+  private readonly waiting: { path: string; finish: () => void }[] = [];
+  readAsset(path: string) {
+    this.reads.push(trackName(path));
+    const bytes = new TextEncoder().encode(path);
+    if (!this.hold) return Promise.resolve(bytes);
+    return new Promise<Uint8Array>((resolve) =>
+      this.waiting.push({ path: trackName(path), finish: () => resolve(bytes) }),
+    );
+  }
+  finish(name: string) {
+    const i = this.waiting.findIndex((w) => w.path === name);
+    if (i < 0) throw new Error(`no read of ${name} waiting`);
+    this.waiting.splice(i, 1)[0].finish();
+  }
+}
+
+class MemoryStore implements PreferenceStore {
+  constructor(readonly values = new Map<string, unknown>()) {}
+  async open() {
+    return this;
+  }
+  read(key: string) {
+    return this.values.get(key);
+  }
+  async writeInt(key: string, value: number) {
+    this.values.set(key, int(value));
+    return true;
+  }
+  async writeReal(key: string, value: number) {
+    this.values.set(key, real(value));
+    return true;
+  }
+}
+
+/** Monotonic time moved by hand; periodic tickers fire as time passes. */
+class FakeClock implements Clock {
+  t = 5_000;
+  private readonly tickers: { next: number; period: number; tick: () => void; live: boolean }[] =
+    [];
+  now() {
+    return this.t;
+  }
+  delay() {
+    return Promise.resolve();
+  }
+  every(period: number, tick: () => void): Ticker {
+    const ticker = { next: this.t + period, period, tick, live: true };
+    this.tickers.push(ticker);
+    return {
+      cancel: () => {
+        ticker.live = false;
+      },
+    };
+  }
+  get running() {
+    return this.tickers.filter((t) => t.live).length;
+  }
+  /** Time passes with every tick on time. */
+  advance(ms: number) {
+    const end = this.t + ms;
+    for (;;) {
+      const due = this.tickers
+        .filter((t) => t.live && t.next <= end)
+        .sort((a, b) => a.next - b.next);
+      if (due.length === 0) break;
+      this.t = due[0].next;
+      due[0].next += due[0].period;
+      due[0].tick();
+    }
+    this.t = end;
+  }
+  /** Time passes with no tick (throttled page), then the late ticks fire once. */
+  late(ms: number) {
+    this.t += ms;
+    for (const t of this.tickers.filter((t) => t.live)) {
+      t.next = this.t + t.period;
+      t.tick();
+    }
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+interface Options {
+  stored?: Record<string, unknown>;
+  store?: PreferenceStore;
+  holdAssets?: boolean;
+}
+
+async function openPlayer({ stored = {}, store, holdAssets = false }: Options = {}) {
+  const player = new FakePlayer();
+  const assets = new FakeAssets();
+  assets.hold = holdAssets;
+  const memory = new MemoryStore(new Map(Object.entries(stored)));
+  const clock = new FakeClock();
+  const logs: string[] = [];
+  let released = 0;
+  const state = new PlayScreenState({
+    player,
+    assets,
+    store: store ?? memory,
+    clock,
+    splash: { hold() {}, release: () => released++ },
+    log: (line) => logs.push(line),
+  });
+  const screen = { renders: 0, texts: [] as string[] };
+  state.subscribe(() => {
+    screen.renders++;
+    screen.texts.push(state.timerText);
+  });
+  state.initState();
+  await settle();
+  return {
+    state,
+    player,
+    assets,
+    clock,
+    logs,
+    screen,
+    stored: memory.values,
+    splashReleases: () => released,
+  };
+}
+type Player = Awaited<ReturnType<typeof openPlayer>>;
+
+type Step = "play" | "pause" | "next" | "previous";
+async function run(p: Player, steps: Step[]) {
+  for (const step of steps) {
+    if (step === "play") void p.state.playAudio();
+    if (step === "pause") void p.state.pauseAudio();
+    if (step === "next") void p.state.getAudio(101);
+    if (step === "previous") void p.state.getAudio(99);
+    await settle();
+  }
+}
+const appLines = (logs: string[]) => logs.filter((l) => !l.startsWith("index->"));
+const secondsOf = (text: string) => {
+  const [h, m, s] = text.split(":").map(Number);
+  return h * 3600 + m * 60 + s;
+};
+
+// Opening -------------------------------------------------------------------------------
+
+describe("opening the player", () => {
+  const good = { AUDIO_ID: int(4), VOLUME: real(0.5), TIMER: int(3) };
+  it.each<[string, Record<string, unknown>, [number, number, number]]>([
+    ["fresh installation", {}, [0, 1, 1]],
+    ["saved track 7, 1 hour", { AUDIO_ID: int(7), VOLUME: real(1), TIMER: int(5) }, [7, 1, 5]],
+    ["saved values", good, [4, 0.5, 3]],
+    ["AUDIO_ID real", { ...good, AUDIO_ID: real(3) }, [0, 0.5, 3]],
+    ["AUDIO_ID 10", { ...good, AUDIO_ID: int(10) }, [0, 0.5, 3]],
+    ["AUDIO_ID -1", { ...good, AUDIO_ID: int(-1) }, [0, 0.5, 3]],
+    ["AUDIO_ID NaN", { ...good, AUDIO_ID: { type: "int", value: Number.NaN } }, [0, 0.5, 3]],
+    ["AUDIO_ID text", { ...good, AUDIO_ID: "3" }, [0, 0.5, 3]],
+    ["AUDIO_ID unreadable JSON", { ...good, AUDIO_ID: '{"type":' }, [0, 0.5, 3]],
+    ["VOLUME whole number", { ...good, VOLUME: int(1) }, [4, 1, 3]],
+    ["VOLUME NaN", { ...good, VOLUME: real(Number.NaN) }, [4, 1, 3]],
+    ["VOLUME above 1", { ...good, VOLUME: real(7) }, [4, 1, 3]],
+    ["TIMER 11", { ...good, TIMER: int(11) }, [4, 0.5, 1]],
+    ["TIMER real", { ...good, TIMER: real(2) }, [4, 0.5, 1]],
+    ["TIMER null", { ...good, TIMER: null }, [4, 0.5, 1]],
+  ])("%s", async (_name, stored, [track, volume, timer]) => {
+    const p = await openPlayer({ stored });
+    expect(p.splashReleases()).toBe(1);
+    expect([p.state.trackIndex, p.state.volume, p.state.timerIndex]).toEqual([
+      track,
+      volume,
+      timer,
+    ]);
+    expect(p.state.timerText).toBe(getTimerText(p.state.timerMinutes[timer] * 60));
+    expect(p.logs).toEqual([`index->${timer} value->${p.state.timerMinutes[timer]}`]);
+    expect(p.assets.reads).toEqual([`thunderstorm${track + 1}`]);
+    expect(p.player.volumes).toEqual([volume]);
+    // defaults replace what was unusable, and VOLUME is written back on every opening
+    expect(Object.fromEntries(p.stored)).toEqual({
+      AUDIO_ID: int(track),
+      VOLUME: real(volume),
+      TIMER: int(timer),
+    });
+    expect(p.state.isPlaying).toBe(false);
+    await run(p, ["play"]);
+    expect(p.player.calls).toEqual([`play thunderstorm${track + 1}`]);
+  });
+
+  const fail = () => {
+    throw new Error("storage unavailable");
+  };
+  it.each<[string, Partial<PreferenceStore>]>([
+    ["open rejects", { open: () => Promise.reject(new Error("private mode")) }],
+    ["read throws", { read: fail }],
+    ["writes throw", { writeInt: fail, writeReal: fail }],
+    ["writes reject", { writeInt: () => Promise.reject(new Error("quota")) }],
+  ])("a store whose %s leaves the player on in-memory settings", async (_name, fault) => {
+    const store = Object.assign(new MemoryStore(new Map([["AUDIO_ID", int(2)]])), fault);
+    const p = await openPlayer({ store });
+    expect(p.state.timerText).toBe("00:20:00");
+    await run(p, ["play"]);
+    expect(p.player.calls).toHaveLength(1);
+    expect(p.state.isPlaying).toBe(true);
+    void p.state.getAudio(101);
+    await settle();
+    expect(p.player.calls.at(-1)).toMatch(/^play thunderstorm/);
+  });
+});
+
+// Playback ------------------------------------------------------------------------------
+
+describe("playback", () => {
+  it.each<{
+    steps: Step[];
+    results?: Partial<Record<Command, number>>;
+    calls: string[];
+    flags: [boolean, boolean];
+    ticking: boolean;
+    lines?: string[];
+  }>([
+    // flags are [firstPlayPending, isPlaying]
+    { steps: ["play"], calls: ["play thunderstorm1"], flags: [false, true], ticking: true },
+    {
+      steps: ["play", "pause"],
+      calls: ["play thunderstorm1", "pause"],
+      flags: [false, false],
+      ticking: false,
+      lines: ["pauseAudio :"],
+    },
+    {
+      steps: ["play", "pause", "play"],
+      calls: ["play thunderstorm1", "pause", "resume"],
+      flags: [false, true],
+      ticking: true,
+      lines: ["pauseAudio :", "playAudio :"],
+    },
+    {
+      steps: ["play", "pause", "play"],
+      results: { resume: 0 },
+      calls: ["play thunderstorm1", "pause", "resume"],
+      flags: [false, false],
+      ticking: false,
+      lines: ["pauseAudio :", "playAudio :"],
+    },
+    {
+      steps: ["play", "pause"],
+      results: { pause: 0 },
+      calls: ["play thunderstorm1", "pause"],
+      flags: [false, true],
+      ticking: true,
+      lines: ["pauseAudio :"],
+    },
+    // a start that failed leaves nothing to resume: the next play starts the recording again
+    {
+      steps: ["play", "play"],
+      results: { playFromMemory: 0 },
+      calls: ["play thunderstorm1", "play thunderstorm1"],
+      flags: [true, false],
+      ticking: false,
+    },
+    {
+      steps: ["play", "next"],
+      calls: ["play thunderstorm1", "stop", "play thunderstorm2"],
+      flags: [false, true],
+      ticking: true,
+    },
+    { steps: ["next"], calls: [], flags: [true, false], ticking: false },
+    // a track change while paused: play starts the new track from its start
+    {
+      steps: ["play", "pause", "previous", "play"],
+      calls: ["play thunderstorm1", "pause", "play thunderstorm10"],
+      flags: [false, true],
+      ticking: true,
+      lines: ["pauseAudio :"],
+    },
+  ])("$steps with $results", async ({ steps, results, calls, flags, ticking, lines = [] }) => {
+    const p = await openPlayer();
+    Object.assign(p.player.results, results);
+    await run(p, steps);
+    expect(p.player.calls).toEqual(calls);
+    expect([p.state.firstPlayPending, p.state.isPlaying]).toEqual(flags);
+    expect(p.clock.running).toBe(ticking ? 1 : 0);
+    expect(appLines(p.logs)).toEqual(lines);
+  });
+
+  it("a play pressed before the recording is loaded plays it once loaded", async () => {
+    const p = await openPlayer({ holdAssets: true });
+    await run(p, ["play", "play"]);
+    expect(p.player.calls).toEqual([]);
+    expect(p.state.isPlaying).toBe(false);
+    p.assets.finish("thunderstorm1");
+    await settle();
+    expect(p.player.calls).toEqual(["play thunderstorm1"]);
+    expect(p.state.isPlaying).toBe(true);
+    await run(p, ["pause", "play"]);
+    expect(p.player.calls.slice(1)).toEqual(["pause", "resume"]);
+    expect(appLines(p.logs)).toEqual(["pauseAudio :", "playAudio :"]);
+  });
+
+  it("loops without the state restarting anything; a real end starts the recording again", async () => {
+    const p = await openPlayer();
+    await run(p, ["next", "previous", "next", "previous"]);
+    expect(p.player.completion.size).toBe(1);
+    await run(p, ["play"]);
+    p.clock.advance(120_000); // many loops of a short recording
+    p.player.emitPosition();
+    expect(p.player.calls).toEqual(["play thunderstorm1"]);
+    expect(p.state.timerText).toBe("00:18:00");
+
+    p.player.emitCompletion();
+    await settle();
+    expect(p.player.calls).toEqual(["play thunderstorm1", "play thunderstorm1"]);
+    expect(p.state.isPlaying).toBe(true);
+    p.clock.advance(1_000);
+    expect(p.state.timerText).toBe("00:17:59");
+  });
+});
+
+// Track changes ---------------------------------------------------------------------------
+
+describe("track changes", () => {
+  it.each([
+    [9, 101, 0],
+    [0, 99, 9],
+    [4, 101, 5],
+    [4, 99, 3],
+    [2, 6, 6],
+  ])("from track %i, action %i goes to track %i and stores it", async (from, action, to) => {
+    const p = await openPlayer({ stored: { AUDIO_ID: int(from) } });
+    await p.state.getAudio(action);
+    await settle();
+    expect(p.state.trackIndex).toBe(to);
+    expect(p.stored.get("AUDIO_ID")).toEqual(int(to));
+    expect(p.assets.reads.at(-1)).toBe(`thunderstorm${to + 1}`);
+  });
+
+  it("while playing: the old recording stops, the countdown is full, the new one starts once loaded", async () => {
+    const p = await openPlayer();
+    await run(p, ["play"]);
+    p.clock.advance(270_000);
+    expect(p.state.timerText).toBe("00:15:30");
+    p.assets.hold = true;
+    await run(p, ["next"]);
+    expect(p.player.calls).toEqual(["play thunderstorm1", "stop"]);
+    expect([p.state.isPlaying, p.state.timerText, p.clock.running]).toEqual([false, "00:20:00", 0]);
+    p.assets.finish("thunderstorm2");
+    await settle();
+    expect(p.player.calls).toEqual(["play thunderstorm1", "stop", "play thunderstorm2"]);
+    expect([p.state.isPlaying, p.clock.running]).toEqual([true, 1]);
+  });
+
+  it.each([
+    [false, ["thunderstorm2", "thunderstorm3"]],
+    [false, ["thunderstorm3", "thunderstorm2"]],
+    [true, ["thunderstorm2", "thunderstorm3"]],
+    [true, ["thunderstorm3", "thunderstorm2"]],
+  ])(
+    "overlapping loads (playing %s, finishing %j): the latest change wins",
+    async (playing, order) => {
+      const p = await openPlayer();
+      if (playing) await run(p, ["play"]);
+      p.assets.hold = true;
+      await run(p, ["next", "next"]);
+      for (const name of order) {
+        p.assets.finish(name);
+        await settle();
+      }
+      if (!playing) await run(p, ["play"]);
+      expect(p.player.calls.filter((c) => c.startsWith("play")).slice(playing ? 1 : 0)).toEqual([
+        "play thunderstorm3",
+      ]);
+      expect([p.state.trackIndex, p.state.isPlaying]).toEqual([2, true]);
+    },
+  );
+
+  it("a change while the first play is starting silences it and plays the new track", async () => {
+    const p = await openPlayer();
+    p.player.held.add("playFromMemory");
+    await run(p, ["play", "next"]);
+    expect(p.player.calls).toEqual(["play thunderstorm1", "stop", "play thunderstorm2"]);
+    p.player.answer("playFromMemory"); // the old track's late answer
+    await settle();
+    expect([p.state.isPlaying, p.clock.running]).toEqual([false, 0]);
+    p.player.answer("playFromMemory");
+    await settle();
+    expect([p.state.isPlaying, p.clock.running]).toEqual([true, 1]);
+  });
+});
+
+// Sleep timer ----------------------------------------------------------------------------
+
+describe("sleep timer", () => {
+  it.each([
+    [1200, "00:20:00"],
+    [3599, "00:59:59"],
+    [86400, "24:00:00"],
+    [0, "00:00:00"],
+    [-1, "00:00:-1"],
+  ])("getTimerText(%i) is %s", (seconds, text) => {
+    expect(getTimerText(seconds)).toBe(text);
+  });
+
+  it("counts real time while playing: late ticks catch up, paused time does not count", async () => {
+    const p = await openPlayer();
+    await run(p, ["play"]);
+    p.clock.advance(1_000);
+    expect(p.state.timerText).toBe("00:19:59");
+    p.clock.advance(269_400);
+    expect([p.state.timerText, p.state.remainingSeconds]).toEqual(["00:15:30", 930]);
+    await run(p, ["pause"]);
+    p.clock.advance(60_000);
+    expect(p.state.timerText).toBe("00:15:30");
+    await run(p, ["play"]);
+    p.clock.advance(1_000);
+    expect(p.state.timerText).toBe("00:15:29");
+    p.clock.late(10_000);
+    expect([p.state.timerText, p.state.remainingSeconds]).toEqual(["00:15:19", 919]);
+    expect(p.player.calls).not.toContain("stop");
+
+    p.clock.late(3_600_000); // the screen was off past the deadline
+    expect(p.state.timerText).toBe("00:00:00");
+    await settle();
+    expect(p.player.calls.at(-1)).toBe("stop");
+    expect([p.state.isPlaying, p.state.timerText, p.clock.running]).toEqual([false, "00:20:00", 0]);
+    expect(p.screen.texts.every((t) => !t.includes("-"))).toBe(true);
+  });
+
+  it("the 10-minute option steps once a second to 00:00:00, stops, shows 00:10:00 and plays again", async () => {
+    const p = await openPlayer();
+    p.state.confirmTimer(0);
+    await run(p, ["play"]);
+    expect(p.stored.get("TIMER")).toEqual(int(0));
+    p.screen.texts.length = 0;
+    p.clock.advance(599_000);
+    expect([p.state.timerText, p.state.isPlaying]).toEqual(["00:00:01", true]);
+    p.clock.advance(1_000);
+    const counted = p.screen.texts.map(secondsOf);
+    expect(counted).toEqual(Array.from({ length: 600 }, (_, i) => 599 - i));
+    await settle();
+    expect(p.player.calls).toEqual(["play thunderstorm1", "stop"]);
+    expect([p.state.isPlaying, p.state.timerText, p.clock.running]).toEqual([false, "00:10:00", 0]);
+    expect(appLines(p.logs)).toEqual(["stopAudio :"]);
+    await run(p, ["play"]);
+    expect(p.player.calls.at(-1)).toBe("play thunderstorm1");
+  });
+
+  it("an unconfirmed stop at zero never lets the count go negative", async () => {
+    const p = await openPlayer({ stored: { TIMER: int(0) } });
+    p.player.results.stop = 0;
+    await run(p, ["play"]);
+    p.clock.advance(600_000);
+    await settle();
+    expect([p.state.isPlaying, p.state.timerText, p.clock.running]).toEqual([true, "00:00:00", 0]);
+    await run(p, ["pause", "play"]);
+    p.clock.advance(3_000);
+    expect(p.state.timerText).toBe("00:00:00");
+    expect(p.player.calls.filter((c) => c === "stop")).toHaveLength(2);
+  });
+
+  it("Done stores TIMER and restarts the running countdown from the new duration", async () => {
+    const p = await openPlayer();
+    await run(p, ["play"]);
+    p.clock.advance(5_500);
+    p.state.confirmTimer(5);
+    expect([p.state.timerIndex, p.state.timerText, p.clock.running]).toEqual([5, "01:00:00", 1]);
+    expect(p.logs.at(-1)).toBe("index->5 value->60");
+    p.clock.advance(1_000);
+    expect(p.state.timerText).toBe("00:59:59");
+    await settle();
+    const next = await openPlayer({ stored: Object.fromEntries(p.stored) });
+    expect([next.state.timerIndex, next.state.timerText]).toEqual([5, "01:00:00"]);
+  });
+});
+
+// Track list sheet ---------------------------------------------------------------------------
+
+describe("track list row button", () => {
+  it.each<{
+    before: Step[];
+    row: number;
+    results?: Partial<Record<Command, number>>;
+    lines: string[];
+    calls: string[];
+    playing: boolean;
+  }>([
+    {
+      before: [],
+      row: 3,
+      lines: ["Clicked in 3 and Current is 0", "Clicked in 3 and Current is 3"],
+      calls: ["play thunderstorm4"],
+      playing: true,
+    },
+    // the sheet shows what the player confirmed, not the branch taken
+    {
+      before: [],
+      row: 3,
+      results: { playFromMemory: 0 },
+      lines: ["Clicked in 3 and Current is 0", "Clicked in 3 and Current is 3"],
+      calls: ["play thunderstorm4"],
+      playing: false,
+    },
+    {
+      before: ["play"],
+      row: 0,
+      lines: ["Clicked in 0 and Current is 0", "pauseAudio :", "Clicked in 0 and Current is 0"],
+      calls: ["play thunderstorm1", "pause"],
+      playing: false,
+    },
+    {
+      before: ["play", "pause"],
+      row: 0,
+      lines: ["Clicked in 0 and Current is 0", "playAudio :", "Clicked in 0 and Current is 0"],
+      calls: ["play thunderstorm1", "pause", "resume"],
+      playing: true,
+    },
+    {
+      before: ["play"],
+      row: 5,
+      lines: ["Clicked in 5 and Current is 0", "Clicked in 5 and Current is 5"],
+      calls: ["play thunderstorm1", "stop", "play thunderstorm6"],
+      playing: true,
+    },
+    {
+      before: ["play", "pause"],
+      row: 5,
+      lines: ["Clicked in 5 and Current is 0", "Clicked in 5 and Current is 5"],
+      calls: ["play thunderstorm1", "pause", "play thunderstorm6"],
+      playing: true,
+    },
+  ])("after $before, row $row", async ({ before, row, results, lines, calls, playing }) => {
+    const p = await openPlayer();
+    await run(p, before);
+    Object.assign(p.player.results, results);
+    const logged = p.logs.length;
+    await p.state.tapTrackRow(row);
+    await settle();
+    expect(appLines(p.logs.slice(logged))).toEqual(lines);
+    expect(p.player.calls).toEqual(calls);
+    expect([p.state.trackIndex, p.state.isPlaying]).toEqual([row, playing]);
+    expect(p.stored.get("AUDIO_ID")).toEqual(int(row));
+  });
+});
+
+// Leaving ---------------------------------------------------------------------------------
+
+describe("after dispose nothing happens", () => {
+  it("leaving during a load leaves silence", async () => {
+    const p = await openPlayer({ holdAssets: true });
+    await run(p, ["play"]);
+    p.state.dispose();
+    const renders = p.screen.renders;
+    p.assets.finish("thunderstorm1");
+    await settle();
+    expect(p.player.released).toBe(true);
+    expect(p.player.calls).toEqual([]);
+    expect([p.screen.renders, p.clock.running]).toEqual([renders, 0]);
+  });
+
+  it("leaving during the first play: its late answer, events and taps change nothing", async () => {
+    const p = await openPlayer();
+    p.player.held.add("playFromMemory");
+    await run(p, ["play"]);
+    p.state.dispose();
+    const renders = p.screen.renders;
+    p.player.answer("playFromMemory");
+    await settle();
+    p.player.emitPosition();
+    p.player.emitCompletion();
+    p.clock.advance(5_000);
+    await p.state.getAudio(101);
+    await settle();
+    expect(p.player.calls).toEqual(["play thunderstorm1"]);
+    expect([p.state.isPlaying, p.screen.renders, p.clock.running]).toEqual([false, renders, 0]);
+  });
+
+  it("leaving while playing releases the player and cancels the countdown", async () => {
+    const p = await openPlayer();
+    await run(p, ["play"]);
+    p.state.dispose();
+    expect([p.player.released, p.clock.running]).toEqual([true, 0]);
+  });
+});

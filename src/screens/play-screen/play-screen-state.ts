@@ -1,0 +1,351 @@
+import { DataManager, int, type PrefValue, real } from "../../controllers/data-manager";
+import type { AssetReader } from "../../platform/asset-reader";
+import type { Clock, Ticker } from "../../platform/clock";
+import type { NativeSplash } from "../../platform/native-splash";
+import type { PreferenceStore } from "../../platform/preference-store";
+import type { SoundPlayer } from "../../platform/sound-player";
+import { createTimerLists, soundAssets } from "./catalogue";
+
+export interface PlayScreenServices {
+  player: SoundPlayer;
+  assets: AssetReader;
+  store: PreferenceStore;
+  clock: Clock;
+  splash: NativeSplash;
+  log: (line: string) => void;
+}
+
+export type StateChange = Partial<
+  Pick<
+    PlayScreenState,
+    "trackIndex" | "timerIndex" | "timerText" | "isPlaying" | "remainingSeconds" | "volume"
+  >
+>;
+
+const RESTORE = 100;
+const NEXT = 101;
+const PREVIOUS = 99;
+const TRACK_COUNT = soundAssets.length;
+const TIMER_OPTION_COUNT = 11;
+
+// Only values this app could have written are restored; anything else falls back to the default.
+const isTrackIndex = (v: PrefValue) => v.type === "int" && v.value >= 0 && v.value < TRACK_COUNT;
+const isTimerIndex = (v: PrefValue) =>
+  v.type === "int" && v.value >= 0 && v.value < TIMER_OPTION_COUNT;
+const isVolume = (v: PrefValue) => v.type === "real" && v.value >= 0 && v.value <= 1;
+
+/** The track after next or previous (wrapping at both ends), or the one chosen directly. */
+function chosenTrack(action: number, current: number): number {
+  if (action === NEXT) return current === TRACK_COUNT - 1 ? 0 : current + 1;
+  if (action === PREVIOUS) return current === 0 ? TRACK_COUNT - 1 : current - 1;
+  return action;
+}
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/** HH:MM:SS for a count of seconds. */
+export function getTimerText(seconds: number): string {
+  const hours = Math.trunc(seconds / 3600);
+  const minutes = Math.trunc(seconds / 60) - hours * 60;
+  const rest = seconds - Math.trunc(seconds / 60) * 60;
+  return `${pad(hours)}:${pad(minutes)}:${pad(rest)}`;
+}
+
+/** Everything the player screen knows, with no DOM: the screen draws these fields and calls in. */
+export class PlayScreenState {
+  timerText = "";
+  trackIndex = 0;
+  remainingSeconds = 0;
+  timerIndex = 1;
+  volume = 1.0;
+  isPlaying = false;
+  /** The player holds nothing of the current track to resume: the next play starts it afresh. */
+  firstPlayPending = true;
+  readonly timerMinutes: number[];
+  readonly timerShortLabels: string[];
+  readonly timerLongLabels: string[];
+
+  private audioAsset: string | undefined;
+  private audioBytes: Uint8Array | undefined;
+  private countdown: Ticker | undefined;
+  /** Clock time at which the countdown reaches zero, while the ticker runs. */
+  private deadline: number | undefined;
+  /** What is left of the countdown while it is not running. */
+  private remainingMs = 0;
+
+  // Each track change starts a new generation; loads and player answers of an older one are
+  // stale and dropped, so the latest change wins and the sound is always the track shown.
+  private generation = 0;
+  private loadedGeneration = -1;
+  /** A play waits for the current track's recording to be loaded. */
+  private playQueued = false;
+  /** Play or resume commands of this generation still waiting for the player's answer. */
+  private playsInFlight = 0;
+  private disposed = false;
+
+  private readonly player: SoundPlayer;
+  private readonly assets: AssetReader;
+  private readonly clock: Clock;
+  private readonly splash: NativeSplash;
+  private readonly log: (line: string) => void;
+  private readonly data: DataManager;
+  private readonly listeners = new Set<() => void>();
+  private readonly playerSubscriptions: (() => void)[];
+
+  constructor(services: PlayScreenServices) {
+    this.player = services.player;
+    this.assets = services.assets;
+    this.clock = services.clock;
+    this.splash = services.splash;
+    this.log = services.log;
+    this.data = new DataManager(services.store);
+    const lists = createTimerLists();
+    this.timerMinutes = lists.timerMinutes;
+    this.timerShortLabels = lists.timerShortLabels;
+    this.timerLongLabels = lists.timerLongLabels;
+    // One subscription per player for its whole life, however many recordings it loads.
+    this.playerSubscriptions = [
+      this.player.onCompletion(() => this.onCompletion()),
+      this.player.onPosition(() => this.updateState({})),
+    ];
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Applies `change` and tells the screen to redraw; nothing happens once the screen is gone. */
+  updateState(change: StateChange): void {
+    if (this.disposed) return;
+    Object.assign(this, change);
+    for (const listener of this.listeners) listener();
+  }
+
+  initState(): void {
+    this.splash.release();
+    void this.getAudio(RESTORE);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    void this.player.release();
+    this.stopTimer();
+    for (const unsubscribe of this.playerSubscriptions) unsubscribe();
+  }
+
+  // Playback
+
+  async initAudio(): Promise<void> {
+    if (this.disposed) return;
+    const generation = this.generation;
+    const bytes = this.audioBytes;
+    if (bytes === undefined || this.loadedGeneration !== generation) {
+      // Started as soon as the recording of the track shown is in memory.
+      this.playQueued = true;
+      return;
+    }
+    this.playQueued = false;
+    this.firstPlayPending = false;
+    this.playsInFlight += 1;
+    const result = await this.player.playFromMemory(bytes);
+    if (this.isStale(generation)) return;
+    this.playsInFlight -= 1;
+    if (result === 1) {
+      this.startTimer();
+      this.updateState({ isPlaying: true });
+    } else {
+      // Nothing started, so there is nothing to resume either.
+      this.firstPlayPending = true;
+    }
+  }
+
+  async playAudio(): Promise<void> {
+    if (this.disposed) return;
+    if (this.firstPlayPending) {
+      void this.initAudio();
+      return;
+    }
+    this.log("playAudio :");
+    const generation = this.generation;
+    this.playsInFlight += 1;
+    const result = await this.player.resume();
+    if (this.isStale(generation)) return;
+    this.playsInFlight -= 1;
+    if (result === 1) {
+      this.startTimer();
+      this.updateState({ isPlaying: true });
+    }
+  }
+
+  async pauseAudio(): Promise<void> {
+    if (this.disposed) return;
+    this.log("pauseAudio :");
+    const generation = this.generation;
+    const result = await this.player.pause();
+    if (this.isStale(generation)) return;
+    if (result === 1) {
+      this.stopTimer();
+      this.updateState({ isPlaying: false });
+    }
+  }
+
+  async stopAudio(): Promise<void> {
+    if (this.disposed) return;
+    this.log("stopAudio :");
+    this.stopTimer();
+    const generation = this.generation;
+    const result = await this.player.stop();
+    if (this.isStale(generation)) return;
+    if (result === 1) {
+      // A stopped player has nothing to resume: the next play starts the recording again.
+      this.firstPlayPending = true;
+      this.updateState({ isPlaying: false });
+      this.setTimer();
+    }
+  }
+
+  setVolume(): void {
+    void this.player.changeVolume(this.volume);
+    void this.data.saveData("VOLUME", real(this.volume));
+  }
+
+  // Sleep timer: ticks only redraw; the time left comes from the monotonic clock, so late or
+  // throttled ticks (hidden page, screen off) cannot stretch the chosen duration.
+
+  setTimer(): void {
+    const minutes = this.timerMinutes[this.timerIndex];
+    this.log(`index->${this.timerIndex} value->${minutes}`);
+    const running = this.deadline !== undefined;
+    if (running) this.stopTimer();
+    this.remainingMs = minutes * 60_000;
+    // A running countdown goes on from the new duration, its ticks in step with the new deadline.
+    if (running) this.startTimer();
+    const seconds = minutes * 60;
+    this.updateState({ remainingSeconds: seconds, timerText: getTimerText(seconds) });
+  }
+
+  startTimer(): void {
+    this.stopTimer();
+    this.deadline = this.clock.now() + this.remainingMs;
+    this.countdown = this.clock.every(1000, () => this.tickTimer());
+  }
+
+  stopTimer(): void {
+    this.countdown?.cancel();
+    if (this.deadline === undefined) return;
+    this.remainingMs = Math.max(0, this.deadline - this.clock.now());
+    this.deadline = undefined;
+    this.remainingSeconds = Math.ceil(this.remainingMs / 1000);
+    this.timerText = getTimerText(this.remainingSeconds);
+  }
+
+  tickTimer(): void {
+    if (this.disposed || this.deadline === undefined) return;
+    const seconds = Math.ceil(Math.max(0, this.deadline - this.clock.now()) / 1000);
+    this.updateState({ remainingSeconds: seconds, timerText: getTimerText(seconds) });
+    if (seconds === 0) void this.stopAudio();
+  }
+
+  getTimerText(seconds: number): string {
+    return getTimerText(seconds);
+  }
+
+  // Track selection and loading
+
+  async getAudio(action: number): Promise<void> {
+    if (this.disposed) return;
+    if (action === RESTORE) {
+      this.trackIndex = (
+        await this.data.readData("AUDIO_ID", int(this.trackIndex), isTrackIndex)
+      ).value;
+      if (this.disposed) return;
+      this.volume = (await this.data.readData("VOLUME", real(this.volume), isVolume)).value;
+      if (this.disposed) return;
+      this.timerIndex = (
+        await this.data.readData("TIMER", int(this.timerIndex), isTimerIndex)
+      ).value;
+      if (this.disposed) return;
+      this.setVolume();
+    } else {
+      this.trackIndex = chosenTrack(action, this.trackIndex);
+      void this.data.saveData("AUDIO_ID", int(this.trackIndex));
+    }
+    this.stopTimer();
+    this.setTimer();
+    this.audioAsset = soundAssets[this.trackIndex];
+
+    // Sound that plays or is about to start carries over to the new track once it is loaded.
+    const soundWanted = this.soundWanted();
+    if (this.isPlaying || this.playsInFlight > 0) void this.player.stop();
+    this.generation += 1;
+    this.playsInFlight = 0;
+    this.playQueued = soundWanted;
+    this.firstPlayPending = true;
+    if (this.isPlaying) this.updateState({ isPlaying: false });
+
+    const generation = this.generation;
+    void this.loadFile(generation).then((loaded) => {
+      if (loaded && this.playQueued) void this.initAudio();
+    });
+  }
+
+  private async loadFile(generation: number): Promise<boolean> {
+    const path = this.audioAsset as string;
+    const bytes = await this.assets.readAsset(path);
+    if (this.isStale(generation)) return false;
+    this.audioBytes = bytes;
+    this.loadedGeneration = generation;
+    return true;
+  }
+
+  /**
+   * The player loops each recording by itself, so this fires only if a recording really came to
+   * its end: start it again from the beginning. The countdown runs on across the restart.
+   */
+  private onCompletion(): void {
+    if (this.disposed || !this.isPlaying) return;
+    this.isPlaying = false;
+    void this.initAudio();
+  }
+
+  // Track list sheet and timer picker
+
+  /** A row's button: another row means "play this track"; the current row pauses or resumes. */
+  async tapTrackRow(row: number): Promise<void> {
+    const clicked = () => this.log(`Clicked in ${row} and Current is ${this.trackIndex}`);
+    clicked();
+    let done: Promise<void>;
+    if (row !== this.trackIndex) {
+      this.trackIndex = row;
+      done = this.getAudio(row).then(() => {
+        if (!this.soundWanted()) return this.playAudio();
+      });
+    } else if (this.isPlaying) {
+      done = this.pauseAudio();
+    } else {
+      done = this.playAudio();
+    }
+    clicked();
+    await done;
+  }
+
+  /** The timer picker's "Done": the choice is kept for the next opening too. */
+  confirmTimer(index: number): void {
+    if (this.disposed) return;
+    this.updateState({ timerIndex: index });
+    void this.data.saveData("TIMER", int(index));
+    this.setTimer();
+  }
+
+  /** Sound plays, is starting, or waits for its recording. */
+  private soundWanted(): boolean {
+    return this.isPlaying || this.playsInFlight > 0 || this.playQueued;
+  }
+
+  private isStale(generation: number): boolean {
+    return this.disposed || generation !== this.generation;
+  }
+}
