@@ -1,0 +1,140 @@
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PreferenceStore } from "../../platform/preference-store";
+import type { SoundPlayer } from "../../platform/sound-player";
+import { PlayScreen } from "./play-screen";
+
+// The real player logic over fake platform services: a player that answers 1 to everything.
+const fakes = vi.hoisted(() => {
+  const stored = new Map<string, unknown>();
+  const store = {
+    open: async () => store,
+    read: (key: string) => stored.get(key),
+    writeInt: async (key: string, value: number) => {
+      stored.set(key, { type: "int", value });
+      return true;
+    },
+    writeReal: async (key: string, value: number) => {
+      stored.set(key, { type: "real", value });
+      return true;
+    },
+  };
+  const positionListeners = new Set<(ms: number) => void>();
+  const player = {
+    playFromMemory: vi.fn(async () => 1),
+    resume: vi.fn(async () => 1),
+    pause: vi.fn(async () => 1),
+    stop: vi.fn(async () => 1),
+    changeVolume: vi.fn(async () => 1),
+    release: vi.fn(async () => {}),
+    onCompletion: () => () => {},
+    onPosition: (listener: (ms: number) => void) => {
+      positionListeners.add(listener);
+      return () => positionListeners.delete(listener);
+    },
+  };
+  return { stored, store, player, positionListeners };
+});
+
+vi.mock("../../platform", () => ({
+  platform: {
+    splash: { hold() {}, release() {} },
+    assets: { readAsset: async () => new Uint8Array(8) },
+    store: fakes.store as PreferenceStore,
+    clock: {
+      now: () => performance.now(),
+      delay: (ms: number) => new Promise((resolve) => setTimeout(resolve, ms)),
+      every: (ms: number, tick: () => void) => {
+        const id = setInterval(tick, ms);
+        return { cancel: () => clearInterval(id) };
+      },
+    },
+    log: () => {},
+    createSoundPlayer: () => fakes.player as SoundPlayer,
+  },
+}));
+
+beforeEach(() => {
+  fakes.stored.clear();
+  fakes.stored.set("AUDIO_ID", { type: "int", value: 3 });
+  fakes.stored.set("TIMER", { type: "int", value: 6 });
+  vi.clearAllMocks();
+});
+afterEach(cleanup);
+
+const button = (name: string) => screen.getByRole("button", { name });
+
+async function renderRestored() {
+  const view = render(<PlayScreen />);
+  await waitFor(() => expect(screen.getByRole("timer").textContent).toBe("02:00:00"));
+  return view;
+}
+
+describe("player screen", () => {
+  it("draws the restored track and timer choice", async () => {
+    await renderRestored();
+    expect(screen.getByTestId("background").getAttribute("src")).toBe("/assets/image/rain4.jpg");
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Relaxing Raiin Sounds");
+    expect(button("Sleep timer").textContent).toBe("2H");
+    for (const name of ["Track list", "Previous track", "Play", "Next track"]) {
+      expect(button(name)).toBeTruthy();
+    }
+  });
+
+  it("names the middle control after what it will do, following the player", async () => {
+    await renderRestored();
+    fireEvent.click(button("Play"));
+    await waitFor(() => expect(button("Pause")).toBeTruthy());
+    expect(fakes.player.playFromMemory).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("button", { name: "Play" })).toBeNull();
+
+    fireEvent.click(button("Pause"));
+    await waitFor(() => expect(button("Play")).toBeTruthy());
+    expect(fakes.player.pause).toHaveBeenCalledTimes(1);
+  });
+
+  it("steps through the tracks with previous and next", async () => {
+    await renderRestored();
+    const title = () => screen.getByRole("heading", { level: 1 }).textContent;
+    fireEvent.click(button("Next track"));
+    await waitFor(() => expect(title()).toBe("Relaxing Storm Sounds"));
+    fireEvent.click(button("Previous track"));
+    fireEvent.click(button("Previous track"));
+    await waitFor(() => expect(title()).toBe("Relaxing Rain And American"));
+    expect(screen.getByTestId("background").getAttribute("src")).toBe("/assets/image/rain3.jpg");
+  });
+
+  it("opens the track list on its control and plays a row from it", async () => {
+    await renderRestored();
+    fireEvent.click(button("Track list"));
+    const list = screen.getByRole("dialog", { name: "Tracks" });
+    fireEvent.click(within(list).getByRole("button", { name: "Play Relaxing Sleep Sounds" }));
+    // The sheet follows what the player confirmed while it stays open.
+    await waitFor(() =>
+      expect(
+        within(list).getByRole("button", { name: "Pause Relaxing Sleep Sounds" }),
+      ).toBeTruthy(),
+    );
+    expect(within(list).getByText("> Relaxing Sleep Sounds")).toBeTruthy();
+    expect(button("Pause")).toBeTruthy();
+  });
+
+  it("sets the sleep timer from the picker's Done", async () => {
+    await renderRestored();
+    fireEvent.click(button("Sleep timer"));
+    const wheel = screen.getByRole("listbox", { name: "Sleep timer duration" });
+    fireEvent.keyDown(wheel, { key: "ArrowUp" });
+    fireEvent.click(screen.getByRole("button", { name: "Done" }));
+    await waitFor(() => expect(button("Sleep timer").textContent).toBe("1H"));
+    expect(screen.getByRole("timer").textContent).toBe("01:00:00");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(document.activeElement).toBe(button("Sleep timer"));
+  });
+
+  it("releases the player when it is left", async () => {
+    const view = await renderRestored();
+    view.unmount();
+    expect(fakes.player.release).toHaveBeenCalledTimes(1);
+    expect(fakes.positionListeners.size).toBe(0);
+  });
+});
