@@ -1,0 +1,98 @@
+export type RouteName = "/" | "/home" | "/play";
+
+/**
+ * The calling screen. There is one window and one history, so navigation does not need to look
+ * the navigator up from it; the parameter keeps every call site saying who navigates.
+ */
+export type BuildContext = unknown;
+
+/** One entry of the navigation stack: the route shown and the identity of its history entry. */
+export interface RouteEntry {
+  readonly path: string;
+  readonly key: string;
+}
+
+// Routes carrying the "logo" shared element; moving between two of them animates it.
+const logoRoutes: ReadonlySet<string> = new Set<RouteName>(["/", "/home"]);
+
+const ENTRY_FIELD = "velmoraEntry";
+// Entries survive a reload while the counter restarts, so keys carry a per-start prefix.
+const startId = Math.random().toString(36).slice(2, 8);
+let serial = 0;
+
+function newKey(): string {
+  serial += 1;
+  return `${startId}-${serial}`;
+}
+
+function stateWithKey(key: string): Record<string, unknown> {
+  return { [ENTRY_FIELD]: key };
+}
+
+function keyOf(state: unknown): string | undefined {
+  if (typeof state !== "object" || state === null) return undefined;
+  const key = (state as Record<string, unknown>)[ENTRY_FIELD];
+  return typeof key === "string" ? key : undefined;
+}
+
+type NavigationListener = (entry: RouteEntry, shown: () => void) => void;
+let listener: NavigationListener | undefined;
+
+/** The navigator registers here; `shown` must be called once the entry's screen is in the DOM. */
+export function setNavigationListener(next: NavigationListener | undefined): void {
+  listener = next;
+}
+
+/** Starts the stack at `routeName` in the current history entry, whatever the address was. */
+export function startAt(routeName: RouteName): RouteEntry {
+  const entry = { path: routeName, key: newKey() };
+  history.replaceState(stateWithKey(entry.key), "", routeName);
+  return entry;
+}
+
+/**
+ * The entry the browser moved to on popstate. An entry pushed by someone else at the same address
+ * (a sheet) belongs to the screen already shown, so it keeps that screen's key.
+ */
+export function entryAfterPop(current: RouteEntry): RouteEntry {
+  const path = location.pathname;
+  const key = keyOf(history.state);
+  if (key !== undefined) return key === current.key ? current : { path, key };
+  return path === current.path ? current : { path, key: newKey() };
+}
+
+function animatesLogo(from: string, to: string): boolean {
+  return (
+    logoRoutes.has(from) &&
+    logoRoutes.has(to) &&
+    typeof document.startViewTransition === "function" &&
+    !window.matchMedia("(prefers-reduced-motion: reduce)").matches
+  );
+}
+
+export const Constants = {
+  /** Pushes `routeName` (or replaces the current route with it); returns before it is shown. */
+  goTo(_context: BuildContext, routeName: RouteName, replace = false): void {
+    const entry: RouteEntry = { path: routeName, key: newKey() };
+    const from = location.pathname;
+    const change = (): Promise<void> => {
+      if (replace) history.replaceState(stateWithKey(entry.key), "", routeName);
+      else history.pushState(stateWithKey(entry.key), "", routeName);
+      return new Promise((resolve) => {
+        if (listener) listener(entry, resolve);
+        else resolve();
+      });
+    };
+    if (animatesLogo(from, routeName)) {
+      // The transition is skipped (and `ready` rejects) when the page is hidden; the route still changes.
+      document.startViewTransition(change).ready.catch(() => {});
+    } else {
+      void change();
+    }
+  },
+
+  /** One step back: closes the topmost route (or sheet) exactly as the back action does. */
+  popScreen(_context: BuildContext): void {
+    history.back();
+  },
+};
