@@ -2,6 +2,7 @@ import "./play-screen.css";
 import { Component, createRef } from "preact";
 import { AppController } from "../../controllers/app-controller";
 import { platform } from "../../platform";
+import { bindMediaSession } from "../../platform/media-session";
 import { backgroundImages, trackTitles } from "./catalogue";
 import { SymbolIcon } from "./icons";
 import { PlayScreenState } from "./play-screen-state";
@@ -31,6 +32,7 @@ export class PlayScreen extends Component<object, PlayScreenView> {
   private readonly trackListButton = createRef<HTMLButtonElement>();
   private readonly timerButton = createRef<HTMLButtonElement>();
   private unsubscribe: (() => void) | undefined;
+  private unbindMediaSession: (() => void) | undefined;
   // What the last render showed; the player notifies on every position event (4 a second) while
   // most of them change nothing on screen.
   private shown = "";
@@ -43,12 +45,14 @@ export class PlayScreen extends Component<object, PlayScreenView> {
   override componentDidMount(): void {
     this.unsubscribe = this.player.subscribe(this.onPlayerChange);
     window.addEventListener("resize", this.rebuild);
+    this.unbindMediaSession = bindMediaSession(this.player);
     this.player.initState();
   }
 
   override componentWillUnmount(): void {
     this.unsubscribe?.();
     window.removeEventListener("resize", this.rebuild);
+    this.unbindMediaSession?.();
     this.player.dispose();
   }
 

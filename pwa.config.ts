@@ -1,0 +1,101 @@
+import type { Plugin } from "vite";
+import type { VitePWAOptions } from "vite-plugin-pwa";
+
+// Everything the app needs to open and play with no network: the bundle, the typeface, every
+// picture and all ten recordings, fetched once on the first visit.
+export const precacheGlobPatterns = [
+  "**/*.{html,js,css}",
+  "**/*.woff2",
+  "**/*.{png,jpg,ico,svg}",
+  "assets/sound/*.ogg",
+];
+
+// The recordings are up to ~2 MB each; Workbox skips anything above 2 MiB by default.
+export const maximumFileSizeToCacheInBytes = 6 * 1024 * 1024;
+
+// Only the bundler's own hashed files may skip the revision check. The packaged pictures and
+// recordings also live under assets/ but keep their names when their content changes.
+export const hashedAssetPattern = /^assets\/[^/]+-[\w-]{8}\.\w+$/;
+
+export const pwaOptions: Partial<VitePWAOptions> = {
+  strategies: "generateSW",
+  // Registered by our own external script (see serviceWorkerRegistration): no inline script.
+  injectRegister: false,
+  registerType: "prompt",
+  // The picture patterns below already take the icons.
+  includeManifestIcons: false,
+  manifest: {
+    id: "/",
+    name: "Velmora",
+    short_name: "Velmora",
+    description: "Relaxing rain and thunderstorm loops with a sleep timer",
+    lang: "en-US",
+    start_url: "/",
+    scope: "/",
+    display: "standalone",
+    orientation: "portrait",
+    // The peach of the launch splash, so the installed app opens without a flash of another colour;
+    // the bar colour is the terracotta of every control, which sits on that peach.
+    background_color: "#FFE1C0",
+    theme_color: "#D67D69",
+    icons: [
+      { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+      { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+      {
+        src: "/icons/icon-maskable-512.png",
+        sizes: "512x512",
+        type: "image/png",
+        purpose: "maskable",
+      },
+    ],
+  },
+  workbox: {
+    globPatterns: precacheGlobPatterns,
+    maximumFileSizeToCacheInBytes,
+    dontCacheBustURLsMatching: hashedAssetPattern,
+    // "/home" and "/play" are routes of the one page.
+    navigateFallback: "index.html",
+    cleanupOutdatedCaches: true,
+    // A new version waits until every window of the app is closed and takes over on the next
+    // launch; taking over a running page could swap files under a sleep timer that is counting.
+    skipWaiting: false,
+    clientsClaim: false,
+  },
+};
+
+// The phone shells carry every file inside the app already; a service worker there would only
+// keep a second copy and serve the previous version on the first launch after an update.
+const registerScript = (base: string) => `if ("serviceWorker" in navigator) {
+  window.addEventListener("load", function () {
+    var cap = window.Capacitor;
+    if (cap && cap.isNativePlatform && cap.isNativePlatform()) return;
+    navigator.serviceWorker.register("${base}sw.js", { scope: "${base}" });
+  });
+}
+`;
+
+export const registerScriptName = "register-sw.js";
+
+export function serviceWorkerRegistration(): Plugin {
+  let base = "/";
+  return {
+    name: "velmora:register-sw",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: registerScriptName, source: registerScript(base) });
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler: () => [
+        {
+          tag: "script",
+          attrs: { src: `${base}${registerScriptName}`, defer: true },
+          injectTo: "head",
+        },
+      ],
+    },
+  };
+}
