@@ -1,0 +1,183 @@
+// @vitest-environment node
+// Checks the committed recordings and pictures themselves, with no generator tools installed:
+// containers are parsed here, the loop seam is judged from the figures the generator measured
+// on the decoded file, and those figures are tied to the file by its hash.
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { parseIco, parseOggVorbis, parsePicture } from "./lib/containers";
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const PUBLIC = resolve(HERE, "../../public");
+
+interface Recording {
+  path: string;
+  sha256: string;
+  bytes: number;
+  channels: number;
+  rate: number;
+  frames: number;
+  decodedFrames: number;
+  loudnessLufs: number;
+  samplePeakDbfs: number;
+  truePeakDbtp: number;
+  seam: { seamStep: number; stepP999: number; seamLevelJumpDb: number; levelJumpP99Db: number };
+}
+
+interface Picture {
+  path: string;
+  sha256: string;
+}
+
+const manifest = JSON.parse(readFileSync(join(HERE, "assets-manifest.json"), "utf8")) as {
+  recordings: Recording[];
+  pictures: Picture[];
+};
+
+const read = (path: string) => new Uint8Array(readFileSync(join(PUBLIC, path)));
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+const soundPaths = Array.from({ length: 10 }, (_, i) => `assets/sound/thunderstorm${i + 1}.ogg`);
+
+describe("recordings", () => {
+  it.each(soundPaths)(
+    "%s is a stereo Ogg Vorbis loop of 60 to 120 s that its manifest figures describe",
+    (path) => {
+      expect(existsSync(join(PUBLIC, path)), `${path} missing`).toBe(true);
+      const bytes = read(path);
+      const info = parseOggVorbis(bytes);
+      expect(info.crcOk).toBe(true);
+      expect(info.channels).toBe(2);
+      expect([44100, 48000]).toContain(info.rate);
+      const seconds = info.frames / info.rate;
+      expect(seconds).toBeGreaterThanOrEqual(60);
+      expect(seconds).toBeLessThanOrEqual(120);
+
+      const m = manifest.recordings.find((r) => r.path === path);
+      expect(m, `${path} not in assets-manifest.json`).toBeDefined();
+      if (!m) return;
+      // The figures below were measured on exactly these bytes.
+      expect(m.sha256).toBe(sha256(bytes));
+      expect(m.bytes).toBe(bytes.length);
+      expect([m.channels, m.rate, m.frames]).toEqual([info.channels, info.rate, info.frames]);
+      // Decoding gives every frame the last granule promises: nothing cut off at the loop point.
+      expect(m.decodedFrames).toBe(info.frames);
+      // The last sample flows into the first: the step there is an ordinary one, and the level
+      // either side of the seam differs no more than neighbouring moments usually do.
+      expect(m.seam.seamStep).toBeLessThanOrEqual(m.seam.stepP999);
+      expect(m.seam.seamLevelJumpDb).toBeLessThanOrEqual(Math.max(m.seam.levelJumpP99Db, 1.5));
+      // Even loudness across the ten, no clipping.
+      expect(Math.abs(m.loudnessLufs - -20)).toBeLessThanOrEqual(1);
+      expect(m.truePeakDbtp).toBeLessThanOrEqual(-1);
+    },
+  );
+
+  it("are ten different recordings that fit in 20 MB together", () => {
+    const files = soundPaths.map(read);
+    expect(new Set(files.map(sha256)).size).toBe(10);
+    const total = files.reduce((a, f) => a + f.length, 0);
+    expect(total).toBeLessThanOrEqual(20 * 1024 * 1024);
+  });
+});
+
+type Check = {
+  path: string;
+  format: "png" | "jpeg";
+  /** Exact size, or the least size for [w, h] with `atLeast`. */
+  size?: [number, number];
+  atLeast?: [number, number];
+  alpha?: boolean;
+  maxBytes?: number;
+  square?: boolean;
+  portrait?: boolean;
+};
+
+const backgrounds: Check[] = Array.from({ length: 10 }, (_, i) => ({
+  path: `assets/image/rain${i + 1}.jpg`,
+  format: "jpeg",
+  atLeast: [1080, 1920],
+  portrait: true,
+  maxBytes: 500 * 1024,
+}));
+
+const interfacePictures: Check[] = [
+  { path: "assets/image/splash.png", format: "png", atLeast: [512, 512], alpha: true },
+  {
+    path: "assets/image/home_logo.png",
+    format: "png",
+    atLeast: [512, 512],
+    alpha: true,
+    square: true,
+  },
+  { path: "assets/image/background.png", format: "png", atLeast: [1080, 1920], portrait: true },
+  { path: "assets/image/photo.png", format: "png", atLeast: [1000, 1000] },
+  {
+    path: "assets/image/btn_start.png",
+    format: "png",
+    atLeast: [90, 90],
+    alpha: true,
+    square: true,
+  },
+  {
+    path: "assets/image/btn_rate.png",
+    format: "png",
+    atLeast: [90, 90],
+    alpha: true,
+    square: true,
+  },
+  {
+    path: "assets/image/btn_share.png",
+    format: "png",
+    atLeast: [90, 90],
+    alpha: true,
+    square: true,
+  },
+  { path: "assets/image/playlist.png", format: "png", size: [96, 96], alpha: true },
+  { path: "icons/icon-192.png", format: "png", size: [192, 192] },
+  { path: "icons/icon-512.png", format: "png", size: [512, 512] },
+  { path: "icons/icon-maskable-512.png", format: "png", size: [512, 512], alpha: false },
+  { path: "icons/apple-touch-icon.png", format: "png", size: [180, 180], alpha: false },
+];
+
+describe("pictures", () => {
+  it.each([...backgrounds, ...interfacePictures])("$path", (c) => {
+    expect(existsSync(join(PUBLIC, c.path)), `${c.path} missing`).toBe(true);
+    const bytes = read(c.path);
+    const info = parsePicture(bytes);
+    expect(info.format).toBe(c.format);
+    if (c.size) expect([info.width, info.height]).toEqual(c.size);
+    if (c.atLeast) {
+      expect(info.width).toBeGreaterThanOrEqual(c.atLeast[0]);
+      expect(info.height).toBeGreaterThanOrEqual(c.atLeast[1]);
+    }
+    if (c.square) expect(info.width).toBe(info.height);
+    if (c.portrait) expect(info.height).toBeGreaterThan(info.width);
+    if (c.alpha !== undefined) expect(info.alpha).toBe(c.alpha);
+    if (c.maxBytes) expect(bytes.length).toBeLessThanOrEqual(c.maxBytes);
+    expect(manifest.pictures.find((p) => p.path === c.path)?.sha256, "manifest out of date").toBe(
+      sha256(bytes),
+    );
+  });
+
+  it("favicon.ico holds 16, 32 and 48 px images", () => {
+    const entries = parseIco(read("favicon.ico"));
+    expect(entries.map((e) => [e.width, e.height])).toEqual(
+      expect.arrayContaining([
+        [16, 16],
+        [32, 32],
+        [48, 48],
+      ]),
+    );
+  });
+
+  it("the ten backgrounds differ and all pictures stay modest", () => {
+    expect(new Set(backgrounds.map((c) => sha256(read(c.path)))).size).toBe(10);
+    const total = [...backgrounds, ...interfacePictures].reduce(
+      (a, c) => a + read(c.path).length,
+      0,
+    );
+    expect(total).toBeLessThanOrEqual(6 * 1024 * 1024);
+  });
+});

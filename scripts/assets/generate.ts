@@ -1,0 +1,198 @@
+// Rebuilds every packaged recording and picture from seeded code: `npm run assets`.
+// Options: --only sound|pictures   rebuild a part, keep the rest of the manifest
+//          --inspect DIR           also write spectrograms (whole, and 4 s round the loop point)
+//                                  and per-second levels of each recording into DIR
+//          --keep                  keep the temporary directory (WAV files, PPM pictures)
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { BACKGROUND_LIMIT, type PictureFigures } from "./picture/build";
+import { interfaceParts, LOGO_FONT } from "./picture/interface";
+import { scenes } from "./picture/scenes";
+import { recipes } from "./sound/recipes";
+import type { TrackFigures } from "./sound/track";
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ROOT = resolve(HERE, "../..");
+const MANIFEST = join(HERE, "assets-manifest.json");
+const SOUND_LIMIT = 20 * 1024 * 1024;
+
+interface Manifest {
+  about: string;
+  loudness: string;
+  seam: string;
+  recordings: TrackFigures[];
+  pictures: PictureFigures[];
+}
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+function checkTools(): void {
+  const missing: string[] = [];
+  for (const [cmd, args, pkg] of [
+    ["oggenc", ["--version"], "vorbis-tools"],
+    ["sox", ["--version"], "sox libsox-fmt-all"],
+    ["/usr/bin/convert", ["-version"], "imagemagick"],
+  ] as const) {
+    const r = spawnSync(cmd, [...args]);
+    if (r.error || r.status !== 0) missing.push(pkg);
+  }
+  if (!existsSync(LOGO_FONT)) missing.push("fonts-urw-base35");
+  if (missing.length) {
+    console.error(`Missing Debian packages: apt-get install -y ${missing.join(" ")}`);
+    process.exit(1);
+  }
+}
+
+interface Job {
+  kind: "track" | "background" | "interface";
+  name: string;
+}
+
+function runJob(job: Job, tmp: string, inspect: string | undefined): Promise<unknown[]> {
+  const result = join(tmp, `${job.kind}-${job.name}.json`);
+  const args = [...process.execArgv, join(HERE, "job.ts"), job.kind, job.name, tmp, result];
+  if (inspect) args.push(inspect);
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, args, { stdio: ["ignore", "inherit", "inherit"] });
+    child.on("error", fail);
+    child.on("exit", (code) => {
+      if (code !== 0) fail(new Error(`${job.kind} ${job.name} failed (exit ${code})`));
+      else ok(JSON.parse(readFileSync(result, "utf8")) as unknown[]);
+    });
+  });
+}
+
+async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const item = items[next++] as T;
+      await fn(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  checkTools();
+  const only = arg("--only");
+  const inspect = arg("--inspect");
+  if (inspect) mkdirSync(inspect, { recursive: true });
+  for (const dir of ["public/assets/sound", "public/assets/image", "public/icons"]) {
+    mkdirSync(join(ROOT, dir), { recursive: true });
+  }
+  const jobs: Job[] = [];
+  if (only !== "pictures") {
+    for (let i = 0; i < recipes.length; i++) jobs.push({ kind: "track", name: String(i) });
+  }
+  if (only !== "sound") {
+    for (const s of scenes) jobs.push({ kind: "background", name: s.file });
+    for (const p of interfaceParts) jobs.push({ kind: "interface", name: p });
+  }
+  const tmp = mkdtempSync(join(tmpdir(), "velmora-assets-"));
+  const recordings: TrackFigures[] = [];
+  const pictures: PictureFigures[] = [];
+  try {
+    await pool(jobs, Math.max(1, availableParallelism() - 1), async (job) => {
+      const t0 = Date.now();
+      const out = await runJob(job, tmp, inspect);
+      for (const f of out) {
+        if (job.kind === "track") recordings.push(f as TrackFigures);
+        else pictures.push(f as PictureFigures);
+      }
+      console.log(`  ${job.kind} ${job.name} done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    });
+  } finally {
+    if (!process.argv.includes("--keep")) rmSync(tmp, { recursive: true, force: true });
+    else console.log(`temporary files kept in ${tmp}`);
+  }
+  const old: Manifest | null = existsSync(MANIFEST)
+    ? (JSON.parse(readFileSync(MANIFEST, "utf8")) as Manifest)
+    : null;
+  const keep = <T extends { path: string }>(
+    fresh: T[],
+    prev: T[] | undefined,
+    order: string[],
+  ): T[] => {
+    const byPath = new Map((prev ?? []).map((p) => [p.path, p]));
+    for (const f of fresh) byPath.set(f.path, f);
+    return order.map((p) => byPath.get(p)).filter((x): x is T => x !== undefined);
+  };
+  const soundOrder = recipes.map((r) => `assets/sound/${r.file}`);
+  const pictureOrder = [
+    ...scenes.map((s) => `assets/image/${s.file}`),
+    ...[
+      "splash.png",
+      "background.png",
+      "photo.png",
+      "home_logo.png",
+      "btn_start.png",
+      "btn_rate.png",
+      "btn_share.png",
+      "playlist.png",
+    ].map((f) => `assets/image/${f}`),
+    "icons/icon-192.png",
+    "icons/icon-512.png",
+    "icons/icon-maskable-512.png",
+    "icons/apple-touch-icon.png",
+    "favicon.ico",
+  ];
+  const manifest: Manifest = {
+    about:
+      "Written by `npm run assets` (scripts/assets/generate.ts). Figures are measured on the committed files; " +
+      "recordings are decoded back with sox (libvorbisfile) to measure them.",
+    loudness:
+      "Integrated loudness after ITU-R BS.1770-4 (K-weighted, 400 ms blocks, -70 LUFS and -10 LU gates); " +
+      "true peak from 4x oversampling.",
+    seam:
+      "seamStep is |x[0] - x[last]| of the decoded file (largest over channels); stepP999 is the 99.9th " +
+      "percentile of |x[n+1] - x[n]| inside it. seamLevelJumpDb compares the 250 ms either side of the seam; " +
+      "levelJumpP99Db is the same jump between neighbouring 250 ms windows inside the recording.",
+    recordings: keep(recordings, old?.recordings, soundOrder),
+    pictures: keep(pictures, old?.pictures, pictureOrder),
+  };
+  writeFileSync(MANIFEST, `${JSON.stringify(manifest, null, 2)}\n`);
+
+  const problems: string[] = [];
+  const soundBytes = manifest.recordings.reduce((a, r) => a + r.bytes, 0);
+  if (soundBytes > SOUND_LIMIT) problems.push(`recordings total ${soundBytes} bytes, over 20 MB`);
+  for (const r of manifest.recordings) {
+    if (r.seam.seamStep > r.seam.stepP999)
+      problems.push(`${r.path}: seam step ${r.seam.seamStep} > ${r.seam.stepP999}`);
+    if (r.truePeakDbtp > -1) problems.push(`${r.path}: true peak ${r.truePeakDbtp} dBTP`);
+    if (r.decodedFrames !== r.frames)
+      problems.push(`${r.path}: decodes to ${r.decodedFrames}, granule says ${r.frames}`);
+  }
+  for (const p of manifest.pictures) {
+    if (p.path.endsWith(".jpg") && p.bytes > BACKGROUND_LIMIT)
+      problems.push(`${p.path}: ${p.bytes} bytes`);
+  }
+  console.log("");
+  for (const r of manifest.recordings) {
+    console.log(
+      `${r.path.padEnd(32)} ${r.seconds.toFixed(1)} s  ${(r.bytes / 1e6).toFixed(2)} MB  ${r.loudnessLufs} LUFS  ` +
+        `peak ${r.truePeakDbtp} dBTP  seam ${r.seam.seamStep} (p99.9 ${r.seam.stepP999})`,
+    );
+  }
+  const picBytes = manifest.pictures.reduce((a, p) => a + p.bytes, 0);
+  console.log(
+    `recordings ${(soundBytes / 1e6).toFixed(2)} MB, pictures ${(picBytes / 1e6).toFixed(2)} MB`,
+  );
+  console.log(`built ${jobs.length} jobs in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  if (problems.length) {
+    console.error(`\n${problems.join("\n")}`);
+    process.exit(1);
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,180 @@
+import { createHash } from "node:crypto";
+import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { parseOggVorbis } from "../lib/containers";
+import { gainToDb, SR } from "../lib/dsp";
+import {
+  integratedLoudness,
+  peaks,
+  type SeamFigures,
+  seamFigures,
+  secondLevels,
+} from "../lib/measure";
+import { Rng } from "../lib/rng";
+import { decodeOgg, run, writeWav16 } from "../lib/tools";
+import { master } from "./master";
+import { recipes } from "./recipes";
+
+export const TARGET_LUFS = -20;
+const VORBIS_QUALITY = "3.5";
+const PEAK_LIMIT_DB = -1;
+
+export interface TrackFigures {
+  path: string;
+  title: string;
+  description: string;
+  sha256: string;
+  bytes: number;
+  channels: number;
+  rate: number;
+  frames: number;
+  seconds: number;
+  /** Decoded frames equal the last granule position. */
+  decodedFrames: number;
+  loudnessLufs: number;
+  samplePeakDbfs: number;
+  truePeakDbtp: number;
+  /** Quietest and loudest second (RMS), dBFS. */
+  secondLevelRangeDb: [number, number];
+  seam: SeamFigures;
+}
+
+const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
+
+export function buildTrack(
+  index: number,
+  tmp: string,
+  outDir: string,
+  inspectDir?: string,
+): TrackFigures {
+  const recipe = recipes[index];
+  if (!recipe) throw new Error(`no recipe ${index}`);
+  const n = recipe.seconds * SR;
+  const raw = recipe.build(new Rng(`velmora/${recipe.file}`), n);
+  const render = (ceilingDb: number) =>
+    master(raw.mix.clone(), raw.thunder?.clone(), TARGET_LUFS, ceilingDb).mix;
+  let ceilingDb = -1.6;
+  let mix = render(ceilingDb);
+  const wav = join(tmp, recipe.file.replace(".ogg", ".wav"));
+  const ogg = join(tmp, recipe.file);
+  for (let attempt = 0; ; attempt++) {
+    writeWav16(wav, [mix.l, mix.r], SR, recipe.file);
+    run("oggenc", [
+      "-Q",
+      "-q",
+      VORBIS_QUALITY,
+      "--serial",
+      String(1000 + index),
+      "-t",
+      recipe.title,
+      "-a",
+      "Velmora",
+      "-o",
+      ogg,
+      wav,
+    ]);
+    const bytes = readFileSync(ogg);
+    const info = parseOggVorbis(bytes);
+    const decoded = decodeOgg(ogg, info.channels);
+    const pk = peaks(decoded);
+    const peakDb = gainToDb(pk.samplePeak);
+    const trueDb = gainToDb(pk.truePeak);
+    if (trueDb > PEAK_LIMIT_DB - 0.1 && attempt < 4) {
+      // The codec's error pushed a peak up; pull the ceiling down by as much and encode again.
+      const lower = trueDb - (PEAK_LIMIT_DB - 0.2);
+      ceilingDb -= lower;
+      mix = render(ceilingDb);
+      continue;
+    }
+    const levels = secondLevels(decoded, info.rate);
+    const figures: TrackFigures = {
+      path: `assets/sound/${recipe.file}`,
+      title: recipe.title,
+      description: recipe.description,
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+      bytes: bytes.length,
+      channels: info.channels,
+      rate: info.rate,
+      frames: info.frames,
+      seconds: round(info.frames / info.rate, 3),
+      decodedFrames: decoded[0]?.length ?? 0,
+      loudnessLufs: round(integratedLoudness(decoded, info.rate)),
+      samplePeakDbfs: round(peakDb),
+      truePeakDbtp: round(trueDb),
+      secondLevelRangeDb: [round(Math.min(...levels), 1), round(Math.max(...levels), 1)],
+      seam: roundSeam(seamFigures(decoded, info.rate)),
+    };
+    copyFileSync(ogg, join(outDir, recipe.file));
+    if (inspectDir) inspect(ogg, decoded, levels, inspectDir, recipe.file.replace(".ogg", ""));
+    return figures;
+  }
+}
+
+function roundSeam(s: SeamFigures): SeamFigures {
+  return {
+    seamStep: round(s.seamStep, 5),
+    stepP99: round(s.stepP99, 5),
+    stepP999: round(s.stepP999, 5),
+    stepMax: round(s.stepMax, 5),
+    seamLevelJumpDb: round(s.seamLevelJumpDb, 2),
+    levelJumpP99Db: round(s.levelJumpP99Db, 2),
+  };
+}
+
+/** Pictures and numbers to look at instead of listening: whole spectrogram, the seam, the level. */
+function inspect(
+  ogg: string,
+  decoded: Float32Array[],
+  levels: number[],
+  dir: string,
+  name: string,
+): void {
+  run("sox", [
+    ogg,
+    "-n",
+    "spectrogram",
+    "-x",
+    "1600",
+    "-y",
+    "513",
+    "-z",
+    "100",
+    "-t",
+    name,
+    "-o",
+    join(dir, `${name}.png`),
+  ]);
+  const rate = SR;
+  const two = 2 * rate;
+  const n = decoded[0]?.length ?? 0;
+  const seam = new Float32Array(2 * two * 2);
+  for (let i = 0; i < 2 * two; i++) {
+    const src = (n - two + i) % n;
+    seam[2 * i] = decoded[0]?.[src] as number;
+    seam[2 * i + 1] = decoded[1]?.[src] as number;
+  }
+  const raw = join(dir, `${name}-seam.f32`);
+  writeFileSync(raw, Buffer.from(seam.buffer));
+  run("sox", [
+    "-t",
+    "f32",
+    "-r",
+    String(rate),
+    "-c",
+    "2",
+    raw,
+    "-n",
+    "spectrogram",
+    "-x",
+    "1200",
+    "-y",
+    "513",
+    "-z",
+    "100",
+    "-t",
+    `${name} seam (loop point at 2 s)`,
+    "-o",
+    join(dir, `${name}-seam.png`),
+  ]);
+  writeFileSync(join(dir, `${name}-levels.txt`), `${levels.map((l) => l.toFixed(1)).join(" ")}\n`);
+}
