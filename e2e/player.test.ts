@@ -1,4 +1,5 @@
 import { expect, fixture, STORE_PREFIX, soundPath, storedInt, test } from "./support/app";
+import { pageScript } from "./support/inject";
 import { countdownTexts, watchCountdown } from "./support/page-hooks";
 import { analyseLoop } from "./support/seam";
 import {
@@ -7,6 +8,7 @@ import {
   expectSilenceFor,
   expectSound,
   expectTone,
+  fromBase64,
   recordOutput,
 } from "./support/tap";
 
@@ -36,6 +38,61 @@ async function holdClock(page: import("@playwright/test").Page): Promise<void> {
     }
   }
   throw new Error("could not pause the page's clock");
+}
+
+interface SourceStart {
+  when: number;
+  offset: number;
+  loop: boolean;
+  frames: number;
+}
+
+/** Keeps every AudioBufferSourceNode start: when, from where, looping or not, and of what length. */
+async function watchSourceStarts(page: import("@playwright/test").Page): Promise<void> {
+  await page.addInitScript({
+    content: pageScript(() => {
+      const starts: SourceStart[] = [];
+      (window as unknown as { __starts: SourceStart[] }).__starts = starts;
+      const start = AudioBufferSourceNode.prototype.start;
+      AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
+        const [when = 0, offset = 0] = args;
+        starts.push({ when, offset, loop: this.loop, frames: this.buffer?.length ?? 0 });
+        return start.apply(this, args);
+      } as typeof start;
+    }),
+  });
+}
+
+const sourceStarts = (page: import("@playwright/test").Page) =>
+  page.evaluate(() => (window as unknown as { __starts: SourceStart[] }).__starts);
+
+/** The first `seconds` of a recording decoded at `sampleRate`, mixed to mono as the speakers' tap hears it. */
+async function decodeMixed(
+  page: import("@playwright/test").Page,
+  url: string,
+  sampleRate: number,
+  seconds: number,
+): Promise<Float32Array> {
+  const base64 = await page.evaluate(
+    async ([u, rate, s]) => {
+      const bytes = await (await fetch(u)).arrayBuffer();
+      const buffer = await new OfflineAudioContext(1, 1, rate).decodeAudioData(bytes);
+      const length = Math.min(buffer.length, Math.round(s * rate));
+      const mixed = new Float32Array(length);
+      for (let c = 0; c < buffer.numberOfChannels; c++) {
+        const data = buffer.getChannelData(c);
+        for (let i = 0; i < length; i++) mixed[i] += data[i] / buffer.numberOfChannels;
+      }
+      const raw = new Uint8Array(mixed.buffer);
+      let text = "";
+      for (let i = 0; i < raw.length; i += 0x8000) {
+        text += String.fromCharCode(...raw.subarray(i, i + 0x8000));
+      }
+      return btoa(text);
+    },
+    [url, sampleRate, seconds] as const,
+  );
+  return fromBase64(base64);
 }
 
 test.describe("player", () => {
@@ -233,6 +290,41 @@ test.describe("player", () => {
       expect(report.maxWrapStep).toBeLessThanOrEqual(
         Math.max(report.fileMaxStep, report.fileWrapStep) + 1e-3,
       );
+    });
+
+    test("a long recording starts from its first seconds and runs on into the whole one, sample for sample", async ({
+      app,
+      page,
+    }) => {
+      await watchSourceStarts(page);
+      await app.presetStorage({ AUDIO_ID: storedInt(1) });
+      await app.openPlayer();
+      await app.expectTrack(1);
+      // Loads the recorder, so that the next recording begins before the sound does.
+      await recordOutput(page, 0.01);
+      await app.play.click();
+      const rec = await recordOutput(page, 3);
+      const rate = rec.sampleRate;
+
+      // The head plays alone, then the whole recording takes over, looping, at the frame it reached.
+      const starts = await sourceStarts(page);
+      expect(starts.map((s) => s.loop)).toEqual([false, true]);
+      const [head, whole] = starts;
+      const splice = Math.round((whole.when - head.when) * rate);
+      expect(head.offset).toBe(0);
+      expect(Math.round(whole.offset * rate)).toBe(splice);
+      expect(splice).toBeLessThan(head.frames);
+
+      const ref = await decodeMixed(page, soundPath(1), rate, 5);
+      const report = analyseLoop(rec.samples, ref);
+      expect(report.unmatched, "the output is the recording").toBe(false);
+      expect(report.firstMatch.pos, "from its first sample").toBe(0);
+      const soundStart = report.firstMatch.at;
+      expect(rec.samples.subarray(0, soundStart).every((x) => x === 0)).toBe(true);
+      expect(soundStart + splice + 0.25 * rate, "the splice was recorded").toBeLessThan(
+        rec.samples.length,
+      );
+      expect(report.events, "nothing inserted, dropped or skipped").toEqual([]);
     });
   });
 

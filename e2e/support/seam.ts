@@ -25,6 +25,8 @@ export interface LoopReport {
   fileWrapStep: number;
   /** Set when the output never matched the recording at all (wrong sound, or none). */
   unmatched: boolean;
+  /** Where the output first matched: its index in the output, and in the recording (-1 if never). */
+  firstMatch: { at: number; pos: number };
 }
 
 const WINDOW = 256;
@@ -80,6 +82,7 @@ export function analyseLoop(rec: Float32Array, ref: Float32Array): LoopReport {
     fileMaxStep,
     fileWrapStep,
     unmatched: false,
+    firstMatch: { at: -1, pos: -1 },
   };
 
   let start = 0;
@@ -89,6 +92,7 @@ export function analyseLoop(rec: Float32Array, ref: Float32Array): LoopReport {
     report.unmatched = true;
     return report;
   }
+  report.firstMatch = { at: start, pos };
 
   let i = start;
   while (i < rec.length) {

@@ -1,3 +1,5 @@
+import { oggHead } from "./ogg-head";
+
 /** One audio player per player screen; plays a whole encoded file held in memory. */
 export interface SoundPlayer {
   /**
@@ -78,6 +80,25 @@ function isRunning(context: AudioContext): boolean {
   return context.state === "running";
 }
 
+/**
+ * How far ahead of currentTime the audio thread may already have rendered: a start scheduled
+ * closer than this could begin late, off the timeline the splice counts on.
+ */
+function renderAhead(context: AudioContext): number {
+  const base = context.baseLatency;
+  return (Number.isFinite(base) && base > 0 ? base : 0.05) + 0.01;
+}
+
+/** A splice is scheduled this far beyond the render-ahead. */
+const spliceLeadSeconds = 0.1;
+/**
+ * A cut stream's last packet and the resampler's edge make the head's last samples differ from
+ * the whole recording's (by the last 13 frames, in Chromium): the splice stays clear of them.
+ */
+const headTailSeconds = 0.5;
+/** An offset closer than this to the head's end waits for the whole recording instead. */
+const headRoomSeconds = 1;
+
 type Mode = "idle" | "starting" | "playing" | "paused" | "stopped" | "released";
 
 export class WebAudioSoundPlayer implements SoundPlayer {
@@ -87,9 +108,13 @@ export class WebAudioSoundPlayer implements SoundPlayer {
   /** Bumped by every command that makes earlier starts obsolete. */
   private generation = 0;
   private source: AudioBufferSourceNode | undefined;
-  /** Context time at which offset 0 of the buffer played for the current source. */
+  /** The head, sounding until the whole recording takes over from it at the splice. */
+  private outgoing: AudioBufferSourceNode | undefined;
+  /** Context time at which offset 0 of the recording played for the current source. */
   private origin = 0;
-  /** Where resume() starts, in seconds into the buffer. */
+  /** The same, in frames, while a head plays: the splice is computed on the frame grid. */
+  private originFrame = 0;
+  /** Where resume() starts, in seconds into the recording. */
   private offset = 0;
   private positionTimer: ReturnType<typeof setInterval> | undefined;
   private readonly completionListeners = new Set<() => void>();
@@ -99,6 +124,9 @@ export class WebAudioSoundPlayer implements SoundPlayer {
   private bytes: Uint8Array | undefined;
   private decoded: Promise<AudioBuffer> | undefined;
   private buffer: AudioBuffer | undefined;
+  // Its first seconds, decoded apart to sound long before the whole is; dropped once it is.
+  private headDecoded: Promise<AudioBuffer | undefined> | undefined;
+  private head: AudioBuffer | undefined;
 
   constructor() {
     this.context = audioContext();
@@ -116,38 +144,45 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     this.mode = "starting";
     this.offset = 0;
 
-    let buffer: AudioBuffer;
     try {
-      buffer = await this.decode(context, bytes);
+      this.load(context, bytes);
+      await this.playable(0);
     } catch (error) {
       if (generation !== this.generation) return 0;
       this.mode = "idle";
       throw error;
     }
     if (generation !== this.generation) return 0;
-    this.buffer = buffer;
     if (!(await running(context)) || generation !== this.generation) {
-      if (generation === this.generation) this.mode = "stopped";
+      if (generation === this.generation) this.mode = this.buffer || this.head ? "stopped" : "idle";
       return 0;
     }
     this.setGain(1);
-    this.start(context, buffer, 0);
-    return 1;
+    if (this.start(context, 0)) return 1;
+    this.mode = "idle";
+    return 0;
   }
 
   async resume(): Promise<number> {
     const context = this.context;
-    const buffer = this.buffer;
-    if (!context || !buffer || (this.mode !== "paused" && this.mode !== "stopped")) return 0;
+    if (!context || (!this.buffer && !this.head)) return 0;
+    if (this.mode !== "paused" && this.mode !== "stopped") return 0;
     const was = this.mode;
     const generation = ++this.generation;
     this.mode = "starting";
+    try {
+      await this.playable(this.offset);
+    } catch {
+      if (generation === this.generation) this.mode = was;
+      return 0;
+    }
     if (!(await running(context)) || generation !== this.generation) {
       if (generation === this.generation) this.mode = was;
       return 0;
     }
-    this.start(context, buffer, this.offset);
-    return 1;
+    if (this.start(context, this.offset)) return 1;
+    this.mode = was;
+    return 0;
   }
 
   async pause(): Promise<number> {
@@ -161,11 +196,11 @@ export class WebAudioSoundPlayer implements SoundPlayer {
   async stop(): Promise<number> {
     const mode = this.mode;
     if (mode === "released") return 0;
-    // Also cancels a start still decoding or waiting for the context.
+    // Also cancels a start still decoding or waiting for the context, and a pending splice.
     this.generation++;
     this.silence();
     this.offset = 0;
-    this.mode = this.buffer ? "stopped" : "idle";
+    this.mode = this.buffer || this.head ? "stopped" : "idle";
     return mode === "playing" || mode === "paused" || mode === "starting" ? 1 : 0;
   }
 
@@ -186,6 +221,8 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     this.bytes = undefined;
     this.decoded = undefined;
     this.buffer = undefined;
+    this.headDecoded = undefined;
+    this.head = undefined;
   }
 
   onCompletion(listener: () => void): () => void {
@@ -204,69 +241,199 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     };
   }
 
-  private decode(context: AudioContext, bytes: Uint8Array): Promise<AudioBuffer> {
-    if (bytes !== this.bytes || !this.decoded) {
-      // Drop the previous recording first: a long one decoded is hundreds of megabytes.
-      this.buffer = undefined;
-      this.bytes = bytes;
-      // decodeAudioData detaches what it is given, and the caller keeps its bytes.
-      const decoded = context.decodeAudioData(bytes.slice().buffer);
-      this.decoded = decoded;
-      decoded.catch(() => {
-        if (this.decoded === decoded) {
-          this.bytes = undefined;
-          this.decoded = undefined;
-        }
-      });
-    }
-    return this.decoded;
+  /** Starts decoding `bytes` (whole, and its head apart) unless they are the ones held already. */
+  private load(context: AudioContext, bytes: Uint8Array): void {
+    if (bytes === this.bytes && this.decoded) return;
+    // Drop the previous recording first: a long one decoded is hundreds of megabytes.
+    this.buffer = undefined;
+    this.head = undefined;
+    this.bytes = bytes;
+    const cut = oggHead(bytes);
+    // The head is asked for first; the decodes run side by side and the small one is back long
+    // before the whole. decodeAudioData detaches what it is given, and the caller keeps its bytes.
+    const head: Promise<AudioBuffer | undefined> | undefined = cut
+      ? context.decodeAudioData(cut.slice().buffer).then(
+          (buffer) => {
+            if (this.headDecoded === head && !this.buffer) this.head = buffer;
+            return buffer;
+          },
+          () => undefined,
+        )
+      : undefined;
+    const decoded = context.decodeAudioData(bytes.slice().buffer);
+    this.headDecoded = head;
+    this.decoded = decoded;
+    // Runs before any other use of `decoded`, which all come later.
+    decoded.then(
+      (buffer) => {
+        if (this.decoded !== decoded) return;
+        this.buffer = buffer;
+        this.headDecoded = undefined;
+        this.head = undefined;
+      },
+      () => {
+        if (this.decoded !== decoded) return;
+        this.bytes = undefined;
+        this.decoded = undefined;
+        this.headDecoded = undefined;
+        this.head = undefined;
+      },
+    );
   }
 
-  private start(context: AudioContext, buffer: AudioBuffer, offset: number): void {
-    const gain = this.gain as GainNode;
-    const source = context.createBufferSource();
-    source.buffer = buffer;
-    source.loop = true;
-    source.connect(gain);
-    source.onended = () => {
-      // Only a source that ends by itself: stop, pause and release detach this first.
-      if (this.source !== source) return;
-      this.silence();
-      this.offset = 0;
-      this.mode = "stopped";
-      for (const listener of this.completionListeners) listener();
-    };
-    source.start(0, offset);
-    this.source = source;
-    this.origin = context.currentTime - offset;
+  /** Waits until something can play from `offset`: the head if it reaches far enough, else the whole. */
+  private async playable(offset: number): Promise<void> {
+    const decoded = this.decoded;
+    if (this.buffer || !decoded) return;
+    const head = this.headDecoded?.then((h) => (h && this.covers(h, offset) ? h : decoded));
+    await (head ? Promise.race([decoded, head]) : decoded);
+  }
+
+  private covers(head: AudioBuffer, offset: number): boolean {
+    return offset + headRoomSeconds <= head.duration;
+  }
+
+  /** Starts what is held from `offset`: the whole recording, else the head; false when neither can. */
+  private start(context: AudioContext, offset: number): boolean {
+    const buffer = this.buffer;
+    const head = this.head;
+    if (buffer) {
+      const source = this.loopSource(context, buffer);
+      const from = offset % buffer.duration;
+      source.start(0, from);
+      this.origin = context.currentTime - from;
+      this.source = source;
+    } else if (head && this.covers(head, offset) && this.decoded) {
+      this.startHead(context, head, offset, this.decoded);
+    } else {
+      return false;
+    }
     this.mode = "playing";
     this.positionTimer = setInterval(() => {
       const positionMs = Math.floor(this.position() * 1000);
       for (const listener of this.positionListeners) listener(positionMs);
     }, positionPeriodMs);
+    return true;
+  }
+
+  private loopSource(context: AudioContext, buffer: AudioBuffer): AudioBufferSourceNode {
+    const source = context.createBufferSource();
+    source.buffer = buffer;
+    source.loop = true;
+    source.connect(this.gain as GainNode);
+    source.onended = () => {
+      // Only a source that ends by itself: stop, pause and release detach this first.
+      if (this.source === source) this.finish();
+    };
+    return source;
+  }
+
+  /** Plays the head from `offset` on the frame grid, and hands over to the whole once decoded. */
+  private startHead(
+    context: AudioContext,
+    head: AudioBuffer,
+    offset: number,
+    decoded: Promise<AudioBuffer>,
+  ): void {
+    const rate = context.sampleRate;
+    const at = Math.ceil((context.currentTime + renderAhead(context)) * rate);
+    const from = Math.round(offset * rate);
+    const source = context.createBufferSource();
+    source.buffer = head;
+    source.connect(this.gain as GainNode);
+    let ended = false;
+    let failed = false;
+    source.onended = () => {
+      if (this.source !== source) return;
+      // Not the recording's end: the whole one carries on from here once it is decoded.
+      ended = true;
+      if (failed) this.finish();
+    };
+    source.start(at / rate, from / rate);
+    this.source = source;
+    this.originFrame = at - from;
+    this.origin = this.originFrame / rate;
+
+    const generation = this.generation;
+    decoded.then(
+      (buffer) => {
+        if (this.source === source && generation === this.generation) {
+          this.splice(context, source, ended, buffer);
+        }
+      },
+      () => {
+        // Only the head could be decoded: it is all there is, and its end is the end.
+        if (this.source !== source) return;
+        failed = true;
+        if (ended) this.finish();
+      },
+    );
+  }
+
+  /** Hands over from the head to the whole recording at the same frame of the recording. */
+  private splice(
+    context: AudioContext,
+    head: AudioBufferSourceNode,
+    headEnded: boolean,
+    buffer: AudioBuffer,
+  ): void {
+    const rate = context.sampleRate;
+    const headEnd = this.originFrame + (head.buffer?.length ?? 0);
+    const ahead = renderAhead(context);
+    let at = Math.ceil((context.currentTime + ahead + spliceLeadSeconds) * rate);
+    if (at > headEnd - headTailSeconds * rate) {
+      // The whole came too late for an exact splice: carry on as near to the head's place as can be.
+      at = Math.ceil((context.currentTime + ahead) * rate);
+    }
+    const source = this.loopSource(context, buffer);
+    const from = (((at - this.originFrame) % buffer.length) + buffer.length) % buffer.length;
+    source.start(at / rate, from / rate);
+    this.source = source;
+    if (headEnded) {
+      head.disconnect();
+      return;
+    }
+    head.onended = () => {
+      head.disconnect();
+      if (this.outgoing === head) this.outgoing = undefined;
+    };
+    head.stop(at / rate);
+    this.outgoing = head;
   }
 
   /** Seconds into the recording of the current source. */
   private position(): number {
-    const duration = this.source?.buffer?.duration ?? 0;
-    if (!this.context || duration <= 0) return 0;
-    return Math.max(0, this.context.currentTime - this.origin) % duration;
+    if (!this.context || !this.source) return 0;
+    const elapsed = Math.max(0, this.context.currentTime - this.origin);
+    // A head plays on the whole recording's timeline; only the whole wraps around.
+    const duration = this.buffer?.duration;
+    return duration ? elapsed % duration : elapsed;
   }
 
-  /** Ends the current source and its position timer, without a completion event. */
+  /** The current source played to its end by itself. */
+  private finish(): void {
+    this.silence();
+    this.offset = 0;
+    this.mode = "stopped";
+    for (const listener of this.completionListeners) listener();
+  }
+
+  /** Ends the current source (and a head still handing over) and the position timer, without a completion event. */
   private silence(): void {
     clearInterval(this.positionTimer);
     this.positionTimer = undefined;
-    const source = this.source;
-    if (!source) return;
-    this.source = undefined;
-    source.onended = null;
-    try {
-      source.stop();
-    } catch {
-      // Already stopped.
+    for (const source of [this.source, this.outgoing]) {
+      if (!source) continue;
+      source.onended = null;
+      try {
+        source.stop();
+      } catch {
+        // Already stopped.
+      }
+      source.disconnect();
     }
-    source.disconnect();
+    this.source = undefined;
+    this.outgoing = undefined;
   }
 
   private setGain(value: number): void {
