@@ -20,7 +20,10 @@ export default defineConfig({
   workers: Number(process.env.E2E_WORKERS ?? Math.min(8, availableParallelism())),
   timeout: 60_000,
   expect: { timeout: 8_000 },
-  reporter: [["list"], ["json", { outputFile: "test-results/playwright.json" }]],
+  reporter: [
+    ["list"],
+    ["./e2e/support/summary-reporter.ts", { outputFile: "test-results/playwright.json" }],
+  ],
   use: {
     baseURL,
     ...phone,

@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { BrowserTestSummary } from "../e2e/support/summary-reporter";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const reports = join(root, "test-results");
@@ -95,22 +96,6 @@ function vitest(): void {
   });
 }
 
-interface PwCase {
-  title: string;
-  file: string;
-  tests: { status: string; projectName: string }[];
-}
-interface PwSuite {
-  title: string;
-  specs?: PwCase[]; // the report's name for one test's entries
-  suites?: PwSuite[];
-}
-interface PwReport {
-  stats: { expected: number; unexpected: number; flaky: number; skipped: number };
-  suites: PwSuite[];
-  errors?: { message?: string }[];
-}
-
 function playwright(): void {
   timed("browser tests (Playwright)", () => {
     if (run("bash", [join(root, "scripts", "ensure-chromium.sh")]) !== 0) {
@@ -118,27 +103,15 @@ function playwright(): void {
     }
     rmSync(playwrightReport, { force: true });
     const status = run("playwright", ["test"]);
-    const report = readJson(playwrightReport) as PwReport | undefined;
+    const report = readJson(playwrightReport) as BrowserTestSummary | undefined;
     if (!report) return { passed: 0, failed: 1, failures: ["Playwright produced no report"] };
-    const failures: string[] = [];
-    const walk = (suite: PwSuite, path: string[]) => {
-      for (const entry of suite.specs ?? []) {
-        if (entry.tests.some((t) => t.status === "unexpected" || t.status === "flaky")) {
-          failures.push(`${entry.file} > ${[...path, entry.title].filter(Boolean).join(" > ")}`);
-        }
-      }
-      for (const child of suite.suites ?? []) walk(child, [...path, child.title]);
-    };
-    for (const suite of report.suites) walk(suite, []);
-    const { expected, unexpected, flaky } = report.stats;
-    let failed = unexpected + flaky;
-    // Errors outside any test (a config or server that did not start) fail the run.
-    for (const e of report.errors ?? []) failures.push(e.message?.split("\n")[0] ?? "error");
+    const failures = [...report.failures, ...report.errors];
+    let failed = report.failed + report.errors.length;
     if (status !== 0 && failed === 0) {
       failed = 1;
-      if (failures.length === 0) failures.push("Playwright exited with an error");
+      failures.push("Playwright exited with an error");
     }
-    return { passed: expected, failed, failures };
+    return { passed: report.passed, failed, failures };
   });
 }
 
