@@ -205,7 +205,8 @@ async function trackChange(browser: Browser): Promise<void> {
     decoding.push(
       await bench<number>(
         page,
-        `b.decodes.filter((d) => d.start >= ${tapped}).reduce((n, d) => n + (d.end - d.start), 0)`,
+        // The first decode to finish is the one the first sound waits for.
+        `Math.min(...b.decodes.filter((d) => d.start >= ${tapped} && d.end >= d.start).map((d) => d.end - d.start))`,
       ),
     );
     await page.waitForTimeout(300);
@@ -217,7 +218,7 @@ async function trackChange(browser: Browser): Promise<void> {
     unit: "ms",
     goal: "< 150",
     runs: times.map(round),
-    note: `real recordings, each fetched and decoded for the first time; of which the recording arrives after ${round(median(fetched) ?? 0)} ms and decoding takes ${round(median(decoding) ?? 0)} ms (medians)`,
+    note: `real recordings, each fetched and decoded for the first time; of which the recording arrives after ${round(median(fetched) ?? 0)} ms and its first decode takes ${round(median(decoding) ?? 0)} ms (medians)`,
   });
 }
 

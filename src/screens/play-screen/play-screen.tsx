@@ -162,6 +162,8 @@ export class PlayScreen extends Component<object, PlayScreenView> {
           class="play-background"
           src={asset(backgroundImages[p.trackIndex])}
           alt=""
+          // Off the main thread, so a new picture does not hold up the new track's sound.
+          decoding="async"
         />
         {this._buildBlurBoxBottom(height)}
         <TrackListSheet
