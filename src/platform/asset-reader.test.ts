@@ -42,4 +42,39 @@ describe("FetchAssetReader", () => {
     await expect(failure).rejects.toThrow(`Asset not found: ${path}`);
     await expect(failure).rejects.toThrow(detail);
   });
+
+  describe("keeps the last files read", () => {
+    const counting = () => {
+      const asked: string[] = [];
+      const fetchFn = async (url: string) => {
+        asked.push(url.slice(1));
+        return new Response(new Uint8Array([asked.length]));
+      };
+      return { asked, reader: new FetchAssetReader(fetchFn, "/", 2) };
+    };
+
+    it("answers a prefetched or recent file without reading it again, up to its limit", async () => {
+      const { asked, reader } = counting();
+      reader.prefetch("a");
+      const a = await reader.readAsset("a");
+      expect(await reader.readAsset("a")).toBe(a);
+      await reader.readAsset("b");
+      await reader.readAsset("c"); // "a" is now the oldest of three: dropped
+      await reader.readAsset("b");
+      await reader.readAsset("a");
+      expect(asked).toEqual(["a", "b", "c", "a"]);
+    });
+
+    it("reads again after a failure instead of keeping it", async () => {
+      let fail = true;
+      const reader = new FetchAssetReader(async () => {
+        if (fail) throw new TypeError("Failed to fetch");
+        return new Response(new Uint8Array([7]));
+      }, "/");
+      reader.prefetch(path);
+      await expect(reader.readAsset(path)).rejects.toThrow(`Asset not found: ${path}`);
+      fail = false;
+      expect([...(await reader.readAsset(path))]).toEqual([7]);
+    });
+  });
 });

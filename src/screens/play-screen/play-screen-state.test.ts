@@ -84,6 +84,10 @@ class FakeAssets implements AssetReader {
       this.waiting.push({ path: trackName(path), finish: () => resolve(bytes) }),
     );
   }
+  readonly prefetched: string[] = [];
+  prefetch(path: string) {
+    this.prefetched.push(trackName(path));
+  }
   finish(name: string) {
     const i = this.waiting.findIndex((w) => w.path === name);
     if (i < 0) throw new Error(`no read of ${name} waiting`);
@@ -398,14 +402,21 @@ describe("track changes", () => {
     [4, 101, 5],
     [4, 99, 3],
     [2, 6, 6],
-  ])("from track %i, action %i goes to track %i and stores it", async (from, action, to) => {
-    const p = await openPlayer({ stored: { AUDIO_ID: int(from) } });
-    await p.state.getAudio(action);
-    await settle();
-    expect(p.state.trackIndex).toBe(to);
-    expect(p.stored.get("AUDIO_ID")).toEqual(int(to));
-    expect(p.assets.reads.at(-1)).toBe(`thunderstorm${to + 1}`);
-  });
+  ])(
+    "from track %i, action %i goes to track %i, stores it and reads its neighbours ahead",
+    async (from, action, to) => {
+      const p = await openPlayer({ stored: { AUDIO_ID: int(from) } });
+      await p.state.getAudio(action);
+      await settle();
+      expect(p.state.trackIndex).toBe(to);
+      expect(p.stored.get("AUDIO_ID")).toEqual(int(to));
+      expect(p.assets.reads.at(-1)).toBe(`thunderstorm${to + 1}`);
+      expect(p.assets.prefetched.slice(-2)).toEqual([
+        `thunderstorm${((to + 1) % 10) + 1}`,
+        `thunderstorm${((to + 9) % 10) + 1}`,
+      ]);
+    },
+  );
 
   it("while playing: the old recording stops, the countdown is full, the new one starts once loaded", async () => {
     const p = await openPlayer();

@@ -298,6 +298,10 @@ export class PlayScreenState {
     if (this.isStale(generation)) return false;
     this.audioBytes = bytes;
     this.loadedGeneration = generation;
+    // Next and previous are the likely next taps: have their recordings in memory by then.
+    for (const action of [NEXT, PREVIOUS]) {
+      this.assets.prefetch(soundAssets[chosenTrack(action, this.trackIndex)]);
+    }
     return true;
   }
 

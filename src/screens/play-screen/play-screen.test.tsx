@@ -39,7 +39,7 @@ const fakes = vi.hoisted(() => {
 vi.mock("../../platform", () => ({
   platform: {
     splash: { hold() {}, release() {} },
-    assets: { readAsset: async () => new Uint8Array(8) },
+    assets: { readAsset: async () => new Uint8Array(8), prefetch: () => {} },
     store: fakes.store as PreferenceStore,
     clock: {
       now: () => performance.now(),
