@@ -205,8 +205,9 @@ async function trackChange(browser: Browser): Promise<void> {
     decoding.push(
       await bench<number>(
         page,
-        // The first decode to finish is the one the first sound waits for.
-        `Math.min(...b.decodes.filter((d) => d.start >= ${tapped} && d.end >= d.start).map((d) => d.end - d.start))`,
+        // The first decode to finish is the one the first sound waits for; none when the player
+        // had the track's start decoded ahead.
+        `(() => { const xs = b.decodes.filter((d) => d.start >= ${tapped} && d.end >= d.start).map((d) => d.end - d.start); return xs.length ? Math.min(...xs) : 0; })()`,
       ),
     );
     await page.waitForTimeout(300);
@@ -218,7 +219,7 @@ async function trackChange(browser: Browser): Promise<void> {
     unit: "ms",
     goal: "< 150",
     runs: times.map(round),
-    note: `real recordings, each fetched and decoded for the first time; of which the recording arrives after ${round(median(fetched) ?? 0)} ms and its first decode takes ${round(median(decoding) ?? 0)} ms (medians)`,
+    note: `real recordings, each fetched and decoded for the first time; of which the recording arrives after ${round(median(fetched) ?? 0)} ms and its first decode takes ${round(median(decoding) ?? 0)} ms (medians; 0 when the start was decoded ahead)`,
   });
 }
 

@@ -53,9 +53,8 @@ describe("FetchAssetReader", () => {
       return { asked, reader: new FetchAssetReader(fetchFn, "/", 2) };
     };
 
-    it("answers a prefetched or recent file without reading it again, up to its limit", async () => {
+    it("answers a recent file without reading it again, up to its limit", async () => {
       const { asked, reader } = counting();
-      reader.prefetch("a");
       const a = await reader.readAsset("a");
       expect(await reader.readAsset("a")).toBe(a);
       await reader.readAsset("b");
@@ -71,7 +70,6 @@ describe("FetchAssetReader", () => {
         if (fail) throw new TypeError("Failed to fetch");
         return new Response(new Uint8Array([7]));
       }, "/");
-      reader.prefetch(path);
       await expect(reader.readAsset(path)).rejects.toThrow(`Asset not found: ${path}`);
       fail = false;
       expect([...(await reader.readAsset(path))]).toEqual([7]);

@@ -1,8 +1,6 @@
 export interface AssetReader {
   /** The whole packaged file at `path` (e.g. "assets/sound/thunderstorm1.ogg"); rejects with an error naming the path when missing. */
   readAsset(path: string): Promise<Uint8Array>;
-  /** Starts reading `path` so that a later readAsset of it answers at once; a failure shows only then. */
-  prefetch(path: string): void;
 }
 
 type Fetch = (url: string) => Promise<Response>;
@@ -35,10 +33,6 @@ export class FetchAssetReader implements AssetReader {
       this.kept.delete(old);
     }
     return read;
-  }
-
-  prefetch(path: string): void {
-    this.readAsset(path).catch(() => {});
   }
 
   private async fetchBytes(path: string): Promise<Uint8Array> {

@@ -16,6 +16,11 @@ export interface SoundPlayer {
   stop(): Promise<number>;
   /** Applies the volume (0.0 to 1.0). */
   changeVolume(volume: number): Promise<number>;
+  /**
+   * Decodes the start of `bytes` ahead, after the start of the recording in hand, so that a later
+   * playFromMemory of these same bytes sounds at once. Keeps the last two asked for.
+   */
+  prepare(bytes: Uint8Array): void;
   /** Frees everything; no sound and no events follow, and every later command answers 0. */
   release(): Promise<void>;
   /** Fires each time the current source plays to its end (never while it loops). Returns an unsubscribe. */
@@ -99,6 +104,17 @@ const headTailSeconds = 0.5;
 /** An offset closer than this to the head's end waits for the whole recording instead. */
 const headRoomSeconds = 1;
 
+/** A head decoded ahead; one no longer wanted by the time its turn comes is not decoded. */
+interface Prepared {
+  wanted: boolean;
+  head: Promise<AudioBuffer | undefined>;
+}
+
+/** The head's own decode; a failure only means the whole recording is waited for instead. */
+function decodeHead(context: AudioContext, cut: Uint8Array): Promise<AudioBuffer | undefined> {
+  return context.decodeAudioData(cut.slice().buffer).catch(() => undefined);
+}
+
 type Mode = "idle" | "starting" | "playing" | "paused" | "stopped" | "released";
 
 export class WebAudioSoundPlayer implements SoundPlayer {
@@ -127,6 +143,8 @@ export class WebAudioSoundPlayer implements SoundPlayer {
   // Its first seconds, decoded apart to sound long before the whole is; dropped once it is.
   private headDecoded: Promise<AudioBuffer | undefined> | undefined;
   private head: AudioBuffer | undefined;
+  /** Heads of recordings likely to be played next (the neighbouring tracks), oldest first. */
+  private readonly prepared = new Map<Uint8Array, Prepared>();
 
   constructor() {
     this.context = audioContext();
@@ -210,8 +228,31 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     return 1;
   }
 
+  prepare(bytes: Uint8Array): void {
+    const context = this.context;
+    if (!context || this.mode === "released" || bytes === this.bytes) return;
+    if (this.prepared.has(bytes)) return;
+    const cut = oggHead(bytes);
+    if (!cut) return;
+    // Behind the head in hand, whose first sound must not wait for these; not behind the whole
+    // recording, or quick taps on next would find the next head still queued.
+    const after = this.headDecoded ?? Promise.resolve();
+    const entry: Prepared = { wanted: true, head: Promise.resolve(undefined) };
+    entry.head = after
+      .catch(() => {})
+      .then(() => (entry.wanted ? decodeHead(context, cut) : undefined));
+    this.prepared.set(bytes, entry);
+    for (const [old, dropped] of this.prepared) {
+      if (this.prepared.size <= 2) break;
+      dropped.wanted = false;
+      this.prepared.delete(old);
+    }
+  }
+
   async release(): Promise<void> {
     if (this.mode === "released") return;
+    for (const entry of this.prepared.values()) entry.wanted = false;
+    this.prepared.clear();
     this.generation++;
     this.silence();
     this.mode = "released";
@@ -244,23 +285,25 @@ export class WebAudioSoundPlayer implements SoundPlayer {
   /** Starts decoding `bytes` (whole, and its head apart) unless they are the ones held already. */
   private load(context: AudioContext, bytes: Uint8Array): void {
     if (bytes === this.bytes && this.decoded) return;
-    // Drop the previous recording first: a long one decoded is hundreds of megabytes.
+    // Drop the previous recording first: decoded, one is some 30 MB.
     this.buffer = undefined;
     this.head = undefined;
     this.bytes = bytes;
     const cut = oggHead(bytes);
-    // The head is asked for first; the decodes run side by side and the small one is back long
-    // before the whole. decodeAudioData detaches what it is given, and the caller keeps its bytes.
+    // The head first (decoded ahead when it was prepared), and the whole only once the head is
+    // back: decoding both at once slowed the head down, and with it the first sound.
+    const early = this.prepared.get(bytes);
+    this.prepared.delete(bytes);
     const head: Promise<AudioBuffer | undefined> | undefined = cut
-      ? context.decodeAudioData(cut.slice().buffer).then(
-          (buffer) => {
-            if (this.headDecoded === head && !this.buffer) this.head = buffer;
-            return buffer;
-          },
-          () => undefined,
-        )
+      ? (early?.head ?? decodeHead(context, cut)).then((buffer) => {
+          if (this.headDecoded === head && !this.buffer) this.head = buffer;
+          return buffer;
+        })
       : undefined;
-    const decoded = context.decodeAudioData(bytes.slice().buffer);
+    // decodeAudioData detaches what it is given, and the caller keeps its bytes.
+    const decoded = (head ?? Promise.resolve()).then(() =>
+      context.decodeAudioData(bytes.slice().buffer),
+    );
     this.headDecoded = head;
     this.decoded = decoded;
     // Runs before any other use of `decoded`, which all come later.

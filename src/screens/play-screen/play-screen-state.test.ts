@@ -10,6 +10,9 @@ import { getTimerText, PlayScreenState } from "./play-screen-state";
 
 type Command = "playFromMemory" | "resume" | "pause" | "stop";
 
+/** The recording of `track`, then those of the next and previous tracks. */
+const withNeighbours = (track: number) =>
+  [track, (track + 1) % 10, (track + 9) % 10].map((t) => `thunderstorm${t + 1}`);
 const trackName = (path: string) => path.replace(/^.*\//, "").replace(/\.ogg$/, "");
 
 /** Records commands ("play thunderstorm2", "pause", ...); answers 1 unless told otherwise or held. */
@@ -55,6 +58,10 @@ class FakePlayer implements SoundPlayer {
   async release() {
     this.released = true;
   }
+  readonly prepared: string[] = [];
+  prepare(bytes: Uint8Array) {
+    this.prepared.push(trackName(new TextDecoder().decode(bytes)));
+  }
   onCompletion(listener: () => void) {
     this.completion.add(listener);
     return () => this.completion.delete(listener);
@@ -83,10 +90,6 @@ class FakeAssets implements AssetReader {
     return new Promise<Uint8Array>((resolve) =>
       this.waiting.push({ path: trackName(path), finish: () => resolve(bytes) }),
     );
-  }
-  readonly prefetched: string[] = [];
-  prefetch(path: string) {
-    this.prefetched.push(trackName(path));
   }
   finish(name: string) {
     const i = this.waiting.findIndex((w) => w.path === name);
@@ -250,7 +253,8 @@ describe("opening the player", () => {
     ]);
     expect(p.state.timerText).toBe(getTimerText(p.state.timerMinutes[timer] * 60));
     expect(p.logs).toEqual([`index->${timer} value->${p.state.timerMinutes[timer]}`]);
-    expect(p.assets.reads).toEqual([`thunderstorm${track + 1}`]);
+    // The saved track is loaded, then the next and previous ones are read ahead.
+    expect(p.assets.reads).toEqual(withNeighbours(track));
     expect(p.player.volumes).toEqual([volume]);
     // defaults replace what was unusable, and VOLUME is written back on every opening
     expect(Object.fromEntries(p.stored)).toEqual({
@@ -410,11 +414,8 @@ describe("track changes", () => {
       await settle();
       expect(p.state.trackIndex).toBe(to);
       expect(p.stored.get("AUDIO_ID")).toEqual(int(to));
-      expect(p.assets.reads.at(-1)).toBe(`thunderstorm${to + 1}`);
-      expect(p.assets.prefetched.slice(-2)).toEqual([
-        `thunderstorm${((to + 1) % 10) + 1}`,
-        `thunderstorm${((to + 9) % 10) + 1}`,
-      ]);
+      expect(p.assets.reads.slice(-3)).toEqual(withNeighbours(to));
+      expect(p.player.prepared.slice(-2)).toEqual(withNeighbours(to).slice(1));
     },
   );
 

@@ -298,11 +298,22 @@ export class PlayScreenState {
     if (this.isStale(generation)) return false;
     this.audioBytes = bytes;
     this.loadedGeneration = generation;
-    // Next and previous are the likely next taps: have their recordings in memory by then.
-    for (const action of [NEXT, PREVIOUS]) {
-      this.assets.prefetch(soundAssets[chosenTrack(action, this.trackIndex)]);
-    }
+    this.prepareNeighbours(generation);
     return true;
+  }
+
+  /** Next and previous are the likely next taps: have their recordings read and starting to sound. */
+  private prepareNeighbours(generation: number): void {
+    for (const action of [NEXT, PREVIOUS]) {
+      const path = soundAssets[chosenTrack(action, this.trackIndex)];
+      this.assets.readAsset(path).then(
+        (bytes) => {
+          if (!this.isStale(generation)) this.player.prepare(bytes);
+        },
+        // A missing neighbour shows only when it is chosen.
+        () => {},
+      );
+    }
   }
 
   /**

@@ -27,6 +27,7 @@ const fakes = vi.hoisted(() => {
     stop: vi.fn(async () => 1),
     changeVolume: vi.fn(async () => 1),
     release: vi.fn(async () => {}),
+    prepare: () => {},
     onCompletion: () => () => {},
     onPosition: (listener: (ms: number) => void) => {
       positionListeners.add(listener);
@@ -39,7 +40,7 @@ const fakes = vi.hoisted(() => {
 vi.mock("../../platform", () => ({
   platform: {
     splash: { hold() {}, release() {} },
-    assets: { readAsset: async () => new Uint8Array(8), prefetch: () => {} },
+    assets: { readAsset: async () => new Uint8Array(8) },
     store: fakes.store as PreferenceStore,
     clock: {
       now: () => performance.now(),
