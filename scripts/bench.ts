@@ -219,7 +219,7 @@ async function trackChange(browser: Browser): Promise<void> {
     unit: "ms",
     goal: "< 150",
     runs: times.map(round),
-    note: `real recordings, each fetched and decoded for the first time; of which the recording arrives after ${round(median(fetched) ?? 0)} ms and its first decode takes ${round(median(decoding) ?? 0)} ms (medians; 0 when the start was decoded ahead)`,
+    note: `real recordings, with the neighbouring tracks read and their starts decoded ahead by the app; the recording arrives after ${round(median(fetched) ?? 0)} ms and its first decode takes ${round(median(decoding) ?? 0)} ms (medians; 0 when the start was decoded ahead)`,
   });
 }
 
