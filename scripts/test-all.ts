@@ -119,6 +119,12 @@ mkdirSync(reports, { recursive: true });
 const started = Date.now();
 single("lint (biome)", "biome", ["check", "."]);
 single("typecheck (tsc)", "tsc", ["--noEmit", "-p", "."]);
+// What can be checked of the phone shells without their SDKs: the build copies into both.
+timed("phone shells (build, cap copy)", () => {
+  const ok =
+    run("vite", ["build", "--logLevel", "warn"]) === 0 && run("cap", ["copy"], { CI: "1" }) === 0;
+  return { passed: ok ? 1 : 0, failed: ok ? 0 : 1, failures: ok ? [] : ["cap copy"] };
+});
 vitest();
 playwright();
 
