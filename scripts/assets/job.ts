@@ -1,11 +1,9 @@
 // One unit of the asset build, run in its own process so the generator can use every core.
 // Usage: job.ts <track|background|interface> <name> <tmpDir> <resultFile> [inspectDir]
-import { createHash } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseIco } from "./lib/containers";
-import { buildBackground, describeFile, type PictureFigures } from "./picture/build";
+import { buildBackground, describeFile } from "./picture/build";
 import { buildInterface, type InterfacePart } from "./picture/interface";
 import { buildTrack } from "./sound/track";
 
@@ -14,20 +12,6 @@ const [kind, name, tmp, resultFile, inspectDir] = process.argv.slice(2);
 if (!kind || !name || !tmp || !resultFile)
   throw new Error("usage: job.ts kind name tmp result [inspect]");
 
-function describeIco(path: string, file: string, description: string): PictureFigures {
-  const bytes = readFileSync(file);
-  const entries = parseIco(bytes);
-  return {
-    path,
-    description,
-    sha256: createHash("sha256").update(bytes).digest("hex"),
-    bytes: bytes.length,
-    format: "ico",
-    width: Math.max(...entries.map((e) => e.width)),
-    height: Math.max(...entries.map((e) => e.height)),
-  };
-}
-
 let result: unknown;
 if (kind === "track") {
   result = [buildTrack(Number(name), tmp, join(ROOT, "public", "assets", "sound"), inspectDir)];
@@ -35,9 +19,7 @@ if (kind === "track") {
   result = [buildBackground(name, tmp, join(ROOT, "public", "assets", "image"))];
 } else if (kind === "interface") {
   result = buildInterface(name as InterfacePart, tmp, ROOT).map((f) =>
-    f.file.endsWith(".ico")
-      ? describeIco(f.path, f.file, f.description)
-      : describeFile(f.path, f.file, f.description),
+    describeFile(f.path, f.file, f.description),
   );
 } else {
   throw new Error(`unknown job kind ${kind}`);

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { parsePicture } from "../lib/containers";
+import { parseIco, parsePicture } from "../lib/containers";
 import { Rng } from "../lib/rng";
 import { CONVERT, run } from "../lib/tools";
 import { develop, encodePpm } from "./canvas";
@@ -21,7 +21,15 @@ export const BACKGROUND_LIMIT = 500 * 1024;
 
 export function describeFile(path: string, file: string, description: string): PictureFigures {
   const bytes = readFileSync(file);
-  const info = parsePicture(bytes);
+  // An icon file holds several sizes: it is described by its largest.
+  const entries = file.endsWith(".ico") ? parseIco(bytes) : undefined;
+  const info = entries
+    ? {
+        format: "ico" as const,
+        width: Math.max(...entries.map((e) => e.width)),
+        height: Math.max(...entries.map((e) => e.height)),
+      }
+    : parsePicture(bytes);
   return {
     path,
     description,
