@@ -1,27 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PreferenceStore } from "../platform/preference-store";
+import { MemoryStore } from "../testing/memory-store";
 import { DataManager, int, type PrefValue, real } from "./data-manager";
-
-class MemoryStore implements PreferenceStore {
-  readonly writes: string[] = [];
-  constructor(readonly values = new Map<string, unknown>()) {}
-  async open() {
-    return this;
-  }
-  read(key: string) {
-    return this.values.get(key);
-  }
-  async writeInt(key: string, value: number) {
-    this.writes.push(`int ${key} ${value}`);
-    this.values.set(key, int(value));
-    return true;
-  }
-  async writeReal(key: string, value: number) {
-    this.writes.push(`real ${key} ${value}`);
-    this.values.set(key, real(value));
-    return true;
-  }
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

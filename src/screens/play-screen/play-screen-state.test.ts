@@ -4,6 +4,7 @@ import type { AssetReader } from "../../platform/asset-reader";
 import type { Clock, Ticker } from "../../platform/clock";
 import type { PreferenceStore } from "../../platform/preference-store";
 import type { SoundPlayer } from "../../platform/sound-player";
+import { MemoryStore } from "../../testing/memory-store";
 import { getTimerText, PlayScreenState } from "./play-screen-state";
 
 // Fakes of the platform services ------------------------------------------------------------
@@ -95,24 +96,6 @@ class FakeAssets implements AssetReader {
     const i = this.waiting.findIndex((w) => w.path === name);
     if (i < 0) throw new Error(`no read of ${name} waiting`);
     this.waiting.splice(i, 1)[0].finish();
-  }
-}
-
-class MemoryStore implements PreferenceStore {
-  constructor(readonly values = new Map<string, unknown>()) {}
-  async open() {
-    return this;
-  }
-  read(key: string) {
-    return this.values.get(key);
-  }
-  async writeInt(key: string, value: number) {
-    this.values.set(key, int(value));
-    return true;
-  }
-  async writeReal(key: string, value: number) {
-    this.values.set(key, real(value));
-    return true;
   }
 }
 
