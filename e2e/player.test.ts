@@ -10,6 +10,7 @@ import {
   expectTone,
   fromBase64,
   recordOutput,
+  type TapWindow,
 } from "./support/tap";
 
 const TONES = { 0: "tone-300.ogg", 1: "tone-500.ogg", 2: "tone-800.ogg", 3: "tone-1200.ogg" };
@@ -167,6 +168,12 @@ test.describe("player", () => {
     await expect(app.countdown).toHaveText("00:10:00");
     expect(await countdownTexts(page)).toContain("00:00:00");
     expect(app.logLines()).toContain("stopAudio :");
+
+    // Silent for a while, the audio device is let go until something plays again.
+    await page.clock.runFor(6_000);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as TapWindow).__tap.contextStates()))
+      .toEqual(["suspended"]);
 
     await app.play.click();
     await expectSound(page, "play after the timer ran out starts the recording again");

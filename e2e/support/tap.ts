@@ -42,6 +42,8 @@ export interface TapWindow {
     /** Decodes bytes fetched from `url` with the app context's sample rate, as base64 Float32 (channel 0). */
     decode(url: string): Promise<{ sampleRate: number; base64: string }>;
     contexts(): number;
+    /** The state of each tapped context ("running", "suspended", ...). */
+    contextStates(): string[];
   };
 }
 
@@ -192,6 +194,7 @@ function tapInit(recorderSource: string): void {
       return { sampleRate, base64: toBase64(buffer.getChannelData(0)) };
     },
     contexts: () => taps.size,
+    contextStates: () => [...taps.values()].map((t) => t.ctx.state),
   };
   (window as unknown as TapWindow).__tap = api;
 }

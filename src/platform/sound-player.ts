@@ -65,6 +65,29 @@ function audioContext(): AudioContext | undefined {
   return context;
 }
 
+/** How long the shared context runs on in silence before it is suspended. */
+const idleSuspendMs = 5000;
+const players = new Set<WebAudioSoundPlayer>();
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+// A running context keeps the audio device open and its thread waking even in silence; once the
+// sleep timer has stopped the sound it would do so all night. Starting again resumes it.
+function suspendWhenIdle(): void {
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    const context = sharedContext;
+    if (!context) return;
+    if (context.state !== "running" || [...players].some((p) => p.awake())) return;
+    void context.suspend().then(
+      // Something may have started while the suspend was under way.
+      () => {
+        if ([...players].some((p) => p.awake())) void context.resume().catch(() => {});
+      },
+      () => {},
+    );
+  }, idleSuspendMs);
+}
+
 /** True once the context runs; a suspended one is resumed, giving up after `resumeWaitMs`. */
 async function running(context: AudioContext): Promise<boolean> {
   if (isRunning(context)) return true;
@@ -147,6 +170,7 @@ export class WebAudioSoundPlayer implements SoundPlayer {
   private readonly prepared = new Map<Uint8Array, Prepared>();
 
   constructor() {
+    players.add(this);
     this.context = audioContext();
     if (this.context) {
       this.gain = this.context.createGain();
@@ -251,6 +275,7 @@ export class WebAudioSoundPlayer implements SoundPlayer {
 
   async release(): Promise<void> {
     if (this.mode === "released") return;
+    players.delete(this);
     for (const entry of this.prepared.values()) entry.wanted = false;
     this.prepared.clear();
     this.generation++;
@@ -462,7 +487,13 @@ export class WebAudioSoundPlayer implements SoundPlayer {
   }
 
   /** Ends the current source (and a head still handing over) and the position timer, without a completion event. */
+  /** Sounding, or about to: the shared context must keep running. */
+  awake(): boolean {
+    return this.mode === "playing" || this.mode === "starting";
+  }
+
   private silence(): void {
+    suspendWhenIdle();
     clearInterval(this.positionTimer);
     this.positionTimer = undefined;
     for (const source of [this.source, this.outgoing]) {
