@@ -2,7 +2,9 @@ import { availableParallelism } from "node:os";
 import { defineConfig } from "@playwright/test";
 import { chromiumArgs, findChromium, phone } from "./e2e/support/chromium";
 
-export const PREVIEW_PORT = 4173;
+// Not `npm start`'s 4173, so tests never reuse a server someone started by hand; E2E_PORT lets
+// several checkouts run their tests side by side.
+export const PREVIEW_PORT = Number(process.env.E2E_PORT ?? 4174);
 const baseURL = `http://127.0.0.1:${PREVIEW_PORT}`;
 // A build of its own, so that a build someone runs meanwhile into dist/ cannot change it under the
 // tests; the preview lock would refuse to start beside a preview of dist/ that someone has open.
