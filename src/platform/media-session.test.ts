@@ -1,9 +1,28 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { Capacitor } from "@capacitor/core";
+import type {
+  ActionHandler,
+  ActionHandlerOptions,
+  MediaSessionPlugin,
+} from "@capgo/capacitor-media-session";
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { backgroundImages, trackTitles } from "../screens/play-screen/catalogue";
-import type { PlayScreenState } from "../screens/play-screen/play-screen-state";
-import { artworkSize, bindMediaSession, type MediaSessionTarget } from "./media-session";
+import { PlayScreenState } from "../screens/play-screen/play-screen-state";
+import { MemoryStore } from "../testing/memory-store";
+import type { Clock } from "./clock";
+import {
+  artworkSize,
+  bindMediaSession,
+  type MediaSessionTarget,
+  type NativeMediaServices,
+  nativeMediaSession,
+} from "./media-session";
+import type { SoundPlayer } from "./sound-player";
+
+// The Android plugin as the app sees it; replaced by a fake in the one test that reaches it.
+const pluginModule = vi.hoisted(() => ({ MediaSession: {} as Partial<MediaSessionPlugin> }));
+vi.mock("@capgo/capacitor-media-session", () => pluginModule);
 
 class FakeMetadata {
   constructor(readonly init: MediaMetadataInit) {}
@@ -41,6 +60,7 @@ function fakePlayer(trackIndex = 0) {
   const player = {
     trackIndex,
     isPlaying: false,
+    firstPlayPending: true,
     playAudio: vi.fn(async () => {}),
     pauseAudio: vi.fn(async () => {}),
     getAudio: vi.fn(async (_action: number) => {}),
@@ -48,7 +68,11 @@ function fakePlayer(trackIndex = 0) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    notify(change: Partial<Pick<MediaSessionTarget, "trackIndex" | "isPlaying">> = {}) {
+    notify(
+      change: Partial<
+        Pick<MediaSessionTarget, "trackIndex" | "isPlaying" | "firstPlayPending">
+      > = {},
+    ) {
       Object.assign(player, change);
       for (const listener of listeners) listener();
     },
@@ -154,6 +178,241 @@ describe("bindMediaSession", () => {
     for (const picture of backgroundImages) {
       const bytes = readFileSync(join(import.meta.dirname, "../../public", picture));
       expect(jpegSize(bytes), picture).toBe(artworkSize);
+    }
+  });
+});
+
+// The native plugin ---------------------------------------------------------------------------
+
+type PluginCalls = NativeMediaServices["session"];
+
+/** Records "state playing", "metadata <title> <artwork src>"; keeps each action's handler. */
+class FakePlugin implements PluginCalls {
+  readonly calls: string[] = [];
+  readonly handlers = new Map<string, ActionHandler>();
+  handlerCalls = 0;
+  async setMetadata(options: Parameters<MediaSessionPlugin["setMetadata"]>[0]) {
+    this.calls.push(`metadata ${options.title} ${options.artwork?.[0]?.src}`);
+  }
+  async setPlaybackState({ playbackState }: { playbackState: string }) {
+    this.calls.push(`state ${playbackState}`);
+  }
+  async setActionHandler({ action }: ActionHandlerOptions, handler: ActionHandler | null) {
+    this.handlerCalls++;
+    if (handler) this.handlers.set(action, handler);
+  }
+  press(action: ActionHandlerOptions["action"]) {
+    const handler = this.handlers.get(action);
+    if (!handler) throw new Error(`no handler for ${action}`);
+    handler({ action });
+  }
+  get states() {
+    return this.calls.filter((c) => c.startsWith("state ")).map((c) => c.slice(6));
+  }
+  get metadata() {
+    return this.calls.filter((c) => c.startsWith("metadata "));
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function nativeSession() {
+  const plugin = new FakePlugin();
+  const services = {
+    session: plugin,
+    requestNotifications: vi.fn(async () => ({ display: "granted" })),
+    artwork: vi.fn(async (src: string) => `art:${src}`),
+    warn: vi.fn(),
+  };
+  return { plugin, services, bind: nativeMediaSession(services) };
+}
+
+const art = (track: number) => `art:/assets/image/rain${track + 1}.jpg`;
+const shown = (track: number) => `metadata ${trackTitles[track]} ${art(track)}`;
+
+/** Answers every command with 1; members the player state does not need here do nothing. */
+function quietPlayer(): SoundPlayer {
+  const answers = new Set(["playFromMemory", "resume", "pause", "stop", "changeVolume"]);
+  return new Proxy({} as SoundPlayer, {
+    get: (_, name) => (answers.has(String(name)) ? async () => 1 : () => () => {}),
+  });
+}
+
+/** Monotonic time moved by hand; `runOut` jumps to the end of the countdown and ticks. */
+function handClock() {
+  const ticks = new Set<() => void>();
+  const clock = {
+    t: 0,
+    now: () => clock.t,
+    delay: async () => {},
+    every(_period: number, tick: () => void) {
+      ticks.add(tick);
+      return { cancel: () => ticks.delete(tick) };
+    },
+    runOut(seconds: number) {
+      clock.t += seconds * 1000;
+      for (const tick of [...ticks]) tick();
+    },
+  };
+  return clock satisfies Clock;
+}
+
+describe("the Android media notification", () => {
+  it("follows the real player: on at play, kept through pauses and track changes, off when the timer stops it", async () => {
+    const { plugin, services, bind } = nativeSession();
+    const clock = handClock();
+    const player = new PlayScreenState({
+      player: quietPlayer(),
+      assets: { readAsset: async (path) => new TextEncoder().encode(path) },
+      store: new MemoryStore(),
+      clock,
+      splash: { hold() {}, release() {} },
+      log: () => {},
+    });
+    const unbind = bind(player);
+    player.initState();
+    await settle();
+    // Opening the player starts nothing: no service until sound plays.
+    expect(plugin.calls).toEqual([]);
+
+    const steps: [string, () => unknown, string[]][] = [
+      ["play", () => player.playAudio(), ["playing"]],
+      ["next while playing", () => player.getAudio(101), ["paused", "playing"]],
+      ["pause", () => player.pauseAudio(), ["paused"]],
+      ["next while paused", () => player.getAudio(101), []],
+      ["previous while paused", () => player.getAudio(99), []],
+      ["play the track chosen", () => player.playAudio(), ["playing"]],
+      ["the timer runs out", () => clock.runOut(player.remainingSeconds), ["none"]],
+      ["play again", () => player.playAudio(), ["playing"]],
+      ["leave the player", () => unbind(), ["none"]],
+    ];
+    for (const [step, act, states] of steps) {
+      const before = plugin.states.length;
+      await act();
+      await settle();
+      expect(plugin.states.slice(before), step).toEqual(states);
+    }
+    expect(plugin.metadata).toEqual([shown(0), shown(1), shown(2), shown(1)]);
+    expect(services.requestNotifications).toHaveBeenCalledTimes(1);
+    expect(services.warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["play", "playAudio", []],
+    ["pause", "pauseAudio", []],
+    ["previoustrack", "getAudio", [99]],
+    ["nexttrack", "getAudio", [101]],
+  ] as const)("the %s button reaches %s(%j)", (action, operation, args) => {
+    const { plugin, bind } = nativeSession();
+    const player = fakePlayer();
+    bind(player);
+    plugin.press(action);
+    expect(player[operation]).toHaveBeenCalledExactlyOnceWith(...args);
+    const others = (["playAudio", "pauseAudio", "getAudio"] as const).filter(
+      (o) => o !== operation,
+    );
+    for (const other of others) expect(player[other]).not.toHaveBeenCalled();
+  });
+
+  it("registers its buttons once per app and sends them to the player shown", () => {
+    const { plugin, bind } = nativeSession();
+    const first = fakePlayer();
+    const unbindFirst = bind(first);
+    expect([...plugin.handlers.keys()].sort()).toEqual([
+      "nexttrack",
+      "pause",
+      "play",
+      "previoustrack",
+    ]);
+    unbindFirst();
+    plugin.press("play");
+    expect(first.playAudio).not.toHaveBeenCalled();
+
+    const second = fakePlayer();
+    bind(second);
+    expect(plugin.handlerCalls).toBe(4);
+    plugin.press("nexttrack");
+    expect(second.getAudio).toHaveBeenCalledExactlyOnceWith(101);
+    expect(first.getAudio).not.toHaveBeenCalled();
+  });
+
+  it("stops the service on leaving the player only if it was started", async () => {
+    const { plugin, bind } = nativeSession();
+    bind(fakePlayer())();
+    expect(plugin.calls).toEqual([]);
+
+    const player = fakePlayer(5);
+    const unbind = bind(player);
+    player.notify({ isPlaying: true, firstPlayPending: false });
+    player.notify({ isPlaying: false });
+    unbind();
+    unbind();
+    player.notify({ isPlaying: true });
+    await settle();
+    expect(plugin.states).toEqual(["playing", "paused", "none"]);
+  });
+
+  it("asks for the notification permission once, at the first play of the app", () => {
+    const { services, bind } = nativeSession();
+    const player = fakePlayer();
+    const unbind = bind(player);
+    player.notify();
+    expect(services.requestNotifications).not.toHaveBeenCalled();
+    player.notify({ isPlaying: true, firstPlayPending: false });
+    player.notify({ isPlaying: false });
+    player.notify({ isPlaying: true });
+    unbind();
+    const again = fakePlayer();
+    bind(again);
+    again.notify({ isPlaying: true, firstPlayPending: false });
+    expect(services.requestNotifications).toHaveBeenCalledTimes(1);
+  });
+
+  it("sends only the latest track's picture, and the title alone when the picture fails", async () => {
+    const { plugin, services, bind } = nativeSession();
+    const pictures: Record<string, (src: string) => void> = {};
+    services.artwork.mockImplementation(
+      (src) => new Promise((resolve) => (pictures[src] = () => resolve(`art:${src}`))),
+    );
+    const player = fakePlayer(0);
+    bind(player);
+    player.notify({ isPlaying: true, firstPlayPending: false });
+    player.notify({ trackIndex: 1 });
+    pictures["/assets/image/rain2.jpg"]("");
+    pictures["/assets/image/rain1.jpg"]("");
+    await settle();
+    expect(plugin.metadata).toEqual([shown(1)]);
+
+    services.artwork.mockRejectedValueOnce(new Error("decode failed"));
+    player.notify({ trackIndex: 2 });
+    await settle();
+    expect(plugin.metadata).toEqual([shown(1), `metadata ${trackTitles[2]} `]);
+    expect(services.warn).toHaveBeenCalledOnce();
+  });
+
+  it("is what the Android app uses, leaving the page's media session alone", async () => {
+    const fake = new FakePlugin();
+    Object.assign(pluginModule.MediaSession, fake, {
+      setMetadata: fake.setMetadata.bind(fake),
+      setPlaybackState: fake.setPlaybackState.bind(fake),
+      setActionHandler: fake.setActionHandler.bind(fake),
+    });
+    const page = new FakeMediaSession();
+    vi.stubGlobal("navigator", { mediaSession: page });
+    vi.spyOn(Capacitor, "getPlatform").mockReturnValue("android");
+    // The real picture and permission calls have nothing to answer them in this test.
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const player = fakePlayer();
+      bindMediaSession(player);
+      player.notify({ isPlaying: true, firstPlayPending: false });
+      await settle();
+      expect(fake.states).toEqual(["playing"]);
+      expect(page.handlers.size).toBe(0);
+      expect(page.playbackState).toBe("none");
+    } finally {
+      vi.restoreAllMocks();
+      vi.unstubAllGlobals();
     }
   });
 });

@@ -1,3 +1,5 @@
+import { Capacitor, type PermissionState, registerPlugin } from "@capacitor/core";
+import { MediaSession, type MediaSessionPlugin } from "@capgo/capacitor-media-session";
 import { backgroundImages, trackTitles } from "../screens/play-screen/catalogue";
 
 /** What the lock screen and the notification need from the player. */
@@ -5,6 +7,8 @@ export interface MediaSessionTarget {
   subscribe(listener: () => void): () => void;
   readonly trackIndex: number;
   readonly isPlaying: boolean;
+  /** Nothing of the current track is held to resume: before the first play and after a stop. */
+  readonly firstPlayPending: boolean;
   playAudio(): Promise<void>;
   pauseAudio(): Promise<void>;
   getAudio(action: number): Promise<void>;
@@ -12,37 +16,60 @@ export interface MediaSessionTarget {
 
 // Every background picture is made at this size.
 export const artworkSize = "1080x1920";
+const artist = "Velmora";
 
-function metadataFor(trackIndex: number): MediaMetadata | null {
+type Action = "play" | "pause" | "previoustrack" | "nexttrack";
+
+function actionsOf(target: () => MediaSessionTarget | undefined): [Action, () => void][] {
+  const run = (call: (t: MediaSessionTarget) => Promise<void>) => () => {
+    const t = target();
+    // A failure goes to the page's handler for uncaught errors, as every other control's does.
+    if (t) void call(t);
+  };
+  return [
+    ["play", run((t) => t.playAudio())],
+    ["pause", run((t) => t.pauseAudio())],
+    ["previoustrack", run((t) => t.getAudio(99))],
+    ["nexttrack", run((t) => t.getAudio(101))],
+  ];
+}
+
+/**
+ * Shows the current track on the lock screen and in the notification, and lets their play, pause,
+ * previous and next buttons reach the player. Returns the function that takes it all down again.
+ * The Android app has a plugin for this (the web view shows no media notification of its own);
+ * everywhere else the page's own media session does it.
+ */
+export function bindMediaSession(target: MediaSessionTarget): () => void {
+  if (Capacitor.getPlatform() === "android") {
+    androidSession ??= nativeMediaSession(androidServices());
+    return androidSession(target);
+  }
+  return bindWebMediaSession(target);
+}
+
+let androidSession: ((target: MediaSessionTarget) => () => void) | undefined;
+
+// The page's media session ------------------------------------------------------------------
+
+function webMetadataFor(trackIndex: number): MediaMetadata | null {
   const title = trackTitles[trackIndex];
   const picture = backgroundImages[trackIndex];
   // A stored track index the app did not write: show nothing rather than throw inside a redraw.
   if (title === undefined || picture === undefined) return null;
   return new MediaMetadata({
     title,
-    artist: "Velmora",
+    artist,
     artwork: [{ src: import.meta.env.BASE_URL + picture, sizes: artworkSize, type: "image/jpeg" }],
   });
 }
 
-/**
- * Shows the current track on the lock screen and in the notification, and lets their play, pause,
- * previous and next buttons reach the player. Returns the function that takes it all down again.
- */
-export function bindMediaSession(target: MediaSessionTarget): () => void {
+function bindWebMediaSession(target: MediaSessionTarget): () => void {
   if (typeof navigator === "undefined" || !("mediaSession" in navigator)) return () => {};
   const session = navigator.mediaSession;
 
-  const actions: [MediaSessionAction, () => Promise<void>][] = [
-    ["play", () => target.playAudio()],
-    ["pause", () => target.pauseAudio()],
-    ["previoustrack", () => target.getAudio(99)],
-    ["nexttrack", () => target.getAudio(101)],
-  ];
-  for (const [action, run] of actions) {
-    // A failure goes to the page's handler for uncaught errors, as every other control's does.
-    session.setActionHandler(action, () => void run());
-  }
+  const actions = actionsOf(() => target);
+  for (const [action, run] of actions) session.setActionHandler(action, run);
 
   // The player notifies several times a second while sound plays; touch the session only on change.
   let shownTrack: number | undefined;
@@ -50,7 +77,7 @@ export function bindMediaSession(target: MediaSessionTarget): () => void {
   const follow = () => {
     if (target.trackIndex !== shownTrack) {
       shownTrack = target.trackIndex;
-      session.metadata = metadataFor(shownTrack);
+      session.metadata = webMetadataFor(shownTrack);
     }
     if (target.isPlaying !== shownPlaying) {
       shownPlaying = target.isPlaying;
@@ -68,5 +95,165 @@ export function bindMediaSession(target: MediaSessionTarget): () => void {
     for (const [action] of actions) session.setActionHandler(action, null);
     session.metadata = null;
     session.playbackState = "none";
+  };
+}
+
+// The native plugin -------------------------------------------------------------------------
+
+export interface NativeMediaServices {
+  session: Pick<MediaSessionPlugin, "setMetadata" | "setPlaybackState" | "setActionHandler">;
+  /** Asks for the right to post notifications (Android 13 and later); the answer changes nothing. */
+  requestNotifications(): Promise<unknown>;
+  /** The picture at this address of the page, in a form the native side can read. */
+  artwork(src: string): Promise<string>;
+  /** Where a failed plugin call is told. */
+  warn(message: string, error: unknown): void;
+}
+
+type SessionState = "none" | "paused" | "playing";
+
+/**
+ * The media session of the Android plugin, which runs a media-playback foreground service with its
+ * notification while the session is "playing" or "paused" and stops it at "none". The session
+ * lasts from a play until the sound stops with nothing to resume (the sleep timer ran out) or the
+ * player is left; a pause keeps the notification, so its Play button can bring the sound back.
+ * Returns the binder: one player at a time, for the whole app.
+ */
+export function nativeMediaSession(
+  services: NativeMediaServices,
+): (target: MediaSessionTarget) => () => void {
+  const { session } = services;
+  let current: MediaSessionTarget | undefined;
+  let handlersSet = false;
+  let permissionAsked = false;
+  const artworks = new Map<string, Promise<string>>();
+
+  const report = (what: string) => (error: unknown) =>
+    services.warn(`media session: ${what}`, error);
+
+  // The plugin keeps each handler's call open and answers it on every press, so register once.
+  const setHandlers = () => {
+    if (handlersSet) return;
+    handlersSet = true;
+    for (const [action, run] of actionsOf(() => current)) {
+      session.setActionHandler({ action }, run).catch(report(`${action} button`));
+    }
+  };
+
+  const artworkOf = (picture: string) => {
+    let art = artworks.get(picture);
+    if (!art) {
+      art = services.artwork(import.meta.env.BASE_URL + picture);
+      // A picture that could not be read is tried again next time.
+      art.catch(() => artworks.delete(picture));
+      artworks.set(picture, art);
+    }
+    return art;
+  };
+
+  return (target) => {
+    current = target;
+    setHandlers();
+
+    let bound = true;
+    let state: SessionState = "none";
+    let sentState: SessionState = "none";
+    let sentTrack: number | undefined;
+    // The track that was playing when the session last went to "playing", and whether another
+    // track was chosen since: a track change also leaves nothing to resume for a moment.
+    let playedTrack = -1;
+    let moved = false;
+
+    const sendMetadata = (track: number) => {
+      sentTrack = track;
+      const title = trackTitles[track];
+      const picture = backgroundImages[track];
+      if (title === undefined || picture === undefined) return;
+      // "" clears the picture of the track before; the plugin keeps it otherwise.
+      const send = (src: string) => {
+        if (!bound || target.trackIndex !== track) return;
+        session.setMetadata({ title, artist, artwork: [{ src }] }).catch(report("metadata"));
+      };
+      artworkOf(picture).then(send, (error) => {
+        report("artwork")(error);
+        send("");
+      });
+    };
+
+    const follow = () => {
+      if (!bound) return;
+      if (target.isPlaying) {
+        if (state !== "playing") {
+          playedTrack = target.trackIndex;
+          moved = false;
+        }
+        state = "playing";
+      } else if (state !== "none") {
+        const stopped = target.firstPlayPending && !moved && target.trackIndex === playedTrack;
+        state = stopped ? "none" : "paused";
+      }
+      if (state !== "none" && target.trackIndex !== playedTrack) moved = true;
+
+      if (state !== "none" && target.trackIndex !== sentTrack) sendMetadata(target.trackIndex);
+      if (state !== sentState) {
+        sentState = state;
+        session.setPlaybackState({ playbackState: state }).catch(report("state"));
+      }
+      if (state === "playing" && !permissionAsked) {
+        permissionAsked = true;
+        services.requestNotifications().catch(report("notification permission"));
+      }
+    };
+    follow();
+    const unsubscribe = target.subscribe(follow);
+
+    return () => {
+      if (!bound) return;
+      bound = false;
+      unsubscribe();
+      if (current === target) current = undefined;
+      if (sentState !== "none") {
+        session.setPlaybackState({ playbackState: "none" }).catch(report("state"));
+      }
+    };
+  };
+}
+
+// The plugin cannot read the web view's own files: it fetches http(s) addresses with a plain
+// connection (nothing listens on the web view's localhost) and decodes only base64 data: URLs.
+const artworkPixels = 512;
+
+/**
+ * The picture as a square JPEG data: URL, cut from its middle. A full-size bitmap (1080 x 1920,
+ * 8 MB decoded) is far more than a notification needs and than the system takes in one go.
+ */
+async function squareArtwork(src: string): Promise<string> {
+  const image = new Image();
+  image.src = src;
+  await image.decode();
+  const side = Math.min(image.naturalWidth, image.naturalHeight);
+  const canvas = document.createElement("canvas");
+  canvas.width = artworkPixels;
+  canvas.height = artworkPixels;
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("no 2d canvas");
+  const x = (image.naturalWidth - side) / 2;
+  const y = (image.naturalHeight - side) / 2;
+  context.drawImage(image, x, y, side, side, 0, 0, artworkPixels, artworkPixels);
+  return canvas.toDataURL("image/jpeg", 0.85);
+}
+
+/** The app's own plugin (android/app/.../NotificationPermissionPlugin.java). */
+interface NotificationPermissionPlugin {
+  requestPermissions(): Promise<{ display: PermissionState }>;
+}
+
+function androidServices(): NativeMediaServices {
+  const permission = registerPlugin<NotificationPermissionPlugin>("NotificationPermission");
+  return {
+    session: MediaSession,
+    requestNotifications: () => permission.requestPermissions(),
+    artwork: squareArtwork,
+    warn: (message, error) => console.warn(message, error),
   };
 }
