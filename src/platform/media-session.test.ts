@@ -81,6 +81,26 @@ function fakePlayer(trackIndex = 0) {
   return player;
 }
 
+const buttons = [
+  ["play", "playAudio", []],
+  ["pause", "pauseAudio", []],
+  ["previoustrack", "getAudio", [99]],
+  ["nexttrack", "getAudio", [101]],
+] as const;
+type Operation = (typeof buttons)[number][1];
+
+/** The player got this one call and no other. */
+function expectOnlyCall(
+  player: ReturnType<typeof fakePlayer>,
+  operation: Operation,
+  args: readonly number[],
+) {
+  expect(player[operation]).toHaveBeenCalledExactlyOnceWith(...args);
+  for (const other of ["playAudio", "pauseAudio", "getAudio"] as const) {
+    if (other !== operation) expect(player[other]).not.toHaveBeenCalled();
+  }
+}
+
 describe("bindMediaSession", () => {
   let session: FakeMediaSession;
 
@@ -93,20 +113,11 @@ describe("bindMediaSession", () => {
     vi.unstubAllGlobals();
   });
 
-  it.each([
-    ["play", "playAudio", []],
-    ["pause", "pauseAudio", []],
-    ["previoustrack", "getAudio", [99]],
-    ["nexttrack", "getAudio", [101]],
-  ] as const)("%s reaches %s(%j)", (action, operation, args) => {
+  it.each(buttons)("%s reaches %s(%j)", (action, operation, args) => {
     const player = fakePlayer();
     bindMediaSession(player);
     session.press(action);
-    expect(player[operation]).toHaveBeenCalledExactlyOnceWith(...args);
-    const others = (["playAudio", "pauseAudio", "getAudio"] as const).filter(
-      (o) => o !== operation,
-    );
-    for (const other of others) expect(player[other]).not.toHaveBeenCalled();
+    expectOnlyCall(player, operation, args);
   });
 
   it("takes the player state as its target", () => {
@@ -297,21 +308,12 @@ describe("the Android media notification", () => {
     expect(services.warn).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ["play", "playAudio", []],
-    ["pause", "pauseAudio", []],
-    ["previoustrack", "getAudio", [99]],
-    ["nexttrack", "getAudio", [101]],
-  ] as const)("the %s button reaches %s(%j)", (action, operation, args) => {
+  it.each(buttons)("the %s button reaches %s(%j)", (action, operation, args) => {
     const { plugin, bind } = nativeSession();
     const player = fakePlayer();
     bind(player);
     plugin.press(action);
-    expect(player[operation]).toHaveBeenCalledExactlyOnceWith(...args);
-    const others = (["playAudio", "pauseAudio", "getAudio"] as const).filter(
-      (o) => o !== operation,
-    );
-    for (const other of others) expect(player[other]).not.toHaveBeenCalled();
+    expectOnlyCall(player, operation, args);
   });
 
   it("registers its buttons once per app and sends them to the player shown", () => {
