@@ -1,5 +1,6 @@
 import type { Plugin } from "vite";
 import type { VitePWAOptions } from "vite-plugin-pwa";
+import { HOME_SHOWN_EVENT } from "./src/platform/home-shown.ts";
 
 // Everything the app needs to open and play with no network: the bundle, the typeface, every
 // picture and all ten recordings, fetched once on the first visit.
@@ -65,12 +66,13 @@ export const pwaOptions: Partial<VitePWAOptions> = {
 
 // The phone shells carry every file inside the app already; a service worker there would only
 // keep a second copy and serve the previous version on the first launch after an update.
+// Registered once home is shown, so that its precache does not slow the first screens down.
 const registerScript = (base: string) => `if ("serviceWorker" in navigator) {
-  window.addEventListener("load", function () {
+  window.addEventListener("${HOME_SHOWN_EVENT}", function () {
     var cap = window.Capacitor;
     if (cap && cap.isNativePlatform && cap.isNativePlatform()) return;
     navigator.serviceWorker.register("${base}sw.js", { scope: "${base}" });
-  });
+  }, { once: true });
 }
 `;
 

@@ -364,6 +364,63 @@ async function memoryAfterChanges(browser: Browser): Promise<void> {
   });
 }
 
+/** A fresh visit with an empty cache until home and its pictures are shown: what came over the wire. */
+async function firstVisitBytes(browser: Browser): Promise<void> {
+  const totals: number[] = [];
+  const pictures: number[] = [];
+  let perFile = "";
+  for (let i = 0; i < Math.min(RUNS, 3); i++) {
+    // Service workers blocked: the visit before the app's offline copy is installed.
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    const requests = new Map<string, { url: string; bytes: number | null }>();
+    cdp.on("Network.requestWillBeSent", (e) => {
+      requests.set(e.requestId, { url: e.request.url, bytes: null });
+    });
+    // Headers and body as they came over the wire, compressed or not.
+    const done = (e: { requestId: string; encodedDataLength?: number }) => {
+      const r = requests.get(e.requestId);
+      if (r) r.bytes = e.encodedDataLength ?? 0;
+    };
+    cdp.on("Network.loadingFinished", done);
+    cdp.on("Network.loadingFailed", (e) => done({ requestId: e.requestId }));
+    await page.goto("/");
+    await button(page, "Start Music").waitFor({ timeout: 15_000 });
+    await page.evaluate(() =>
+      Promise.allSettled([...document.querySelectorAll("img")].map((img) => img.decode())),
+    );
+    // Only what was asked for by the time home was shown, once it has all arrived.
+    const asked = [...requests.values()];
+    await waitFor(async () => asked.every((r) => r.bytes !== null), "the first visit's files");
+    await context.close();
+    const isPicture = (url: string) => /\.(png|jpe?g|webp|svg|ico)$/.test(new URL(url).pathname);
+    const kib = (rs: typeof asked) => rs.reduce((n, r) => n + (r.bytes ?? 0), 0) / 1024;
+    totals.push(kib(asked));
+    pictures.push(kib(asked.filter((r) => isPicture(r.url))));
+    perFile = asked
+      .filter((r) => isPicture(r.url))
+      .map((r) => `${new URL(r.url).pathname.split("/").pop()} ${round((r.bytes ?? 0) / 1024)}`)
+      .join(", ");
+  }
+  record({
+    name: "first visit until home is shown, service worker not yet installed: bytes transferred",
+    value: median(totals),
+    unit: "KiB",
+    goal: "<= 600",
+    runs: totals.map(round),
+    note: "an empty cache; every request made until home's pictures are decoded, headers included",
+  });
+  record({
+    name: "first visit until home is shown: of them pictures",
+    value: median(pictures),
+    unit: "KiB",
+    runs: pictures.map(round),
+    note: `KiB each: ${perFile}`,
+  });
+}
+
 function walk(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
@@ -467,6 +524,7 @@ async function main(): Promise<void> {
   try {
     const steps: [string, () => Promise<void> | void][] = [
       ["shipped bytes", shippedBytes],
+      ["first visit", () => firstVisitBytes(browser)],
       ["loop seam", () => loopSeam(browser)],
       ["track change", () => trackChange(browser)],
       ["open the player", () => openPlayerTime(browser)],

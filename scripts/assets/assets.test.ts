@@ -172,6 +172,21 @@ describe("pictures", () => {
     );
   });
 
+  it("what the splash and home screens show stays light enough for a quick first visit", () => {
+    // With the page's code, the first visit until home is shown stays within 600 KiB.
+    const shown = [
+      "splash",
+      "background",
+      "photo",
+      "home_logo",
+      "btn_start",
+      "btn_rate",
+      "btn_share",
+    ];
+    const total = shown.reduce((a, name) => a + read(`assets/image/${name}.png`).length, 0);
+    expect(total).toBeLessThanOrEqual(550 * 1024);
+  });
+
   it("the ten backgrounds differ and all pictures stay modest", () => {
     expect(new Set(backgrounds.map((c) => sha256(read(c.path)))).size).toBe(10);
     const total = [...backgrounds, ...interfacePictures].reduce(

@@ -9,6 +9,7 @@ import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BACKGROUND_LIMIT, type PictureFigures } from "./picture/build";
+import { PNGQUANT, ZOPFLIPNG } from "./picture/compact-png";
 import { interfaceParts, LOGO_FONT } from "./picture/interface";
 import { scenes } from "./picture/scenes";
 import { recipes } from "./sound/recipes";
@@ -38,6 +39,8 @@ function checkTools(): void {
     ["oggenc", ["--version"], "vorbis-tools"],
     ["sox", ["--version"], "sox libsox-fmt-all"],
     ["/usr/bin/convert", ["-version"], "imagemagick"],
+    [PNGQUANT, ["--version"], "pngquant"],
+    [ZOPFLIPNG, ["-h"], "zopfli"],
   ] as const) {
     const r = spawnSync(cmd, [...args]);
     if (r.error || r.status !== 0) missing.push(pkg);

@@ -1,7 +1,8 @@
-import { Component } from "preact";
+import { Component, createRef } from "preact";
 import { AppController } from "../controllers/app-controller";
 import { Constants } from "../controllers/constants";
 import { platform } from "../platform";
+import { announceHomeShown } from "../platform/home-shown";
 import type { StoreReviewService } from "../platform/store-review-service";
 
 const image = (name: string) => `${import.meta.env.BASE_URL}assets/image/${name}`;
@@ -34,9 +35,11 @@ function PillButton({ picture, label, middle = false, onClick }: PillButtonProps
 export class HomeScreen extends Component {
   private readonly reviewService: StoreReviewService = platform.review;
   private readonly rebuild = () => this.forceUpdate();
+  private readonly screen = createRef<HTMLElement>();
 
   override componentDidMount(): void {
     window.addEventListener("resize", this.rebuild);
+    if (this.screen.current) announceHomeShown(this.screen.current);
   }
 
   override componentWillUnmount(): void {
@@ -61,7 +64,7 @@ export class HomeScreen extends Component {
     const height = AppController.getScreenHeight(this);
     const half = px(height / 2);
     return (
-      <main class="home-screen" style={{ width: px(width), height: px(height) }}>
+      <main ref={this.screen} class="home-screen" style={{ width: px(width), height: px(height) }}>
         <img class="home-background" src={image("background.png")} alt="" />
         <div class="home-top" style={{ height: half }}>
           <img class="home-photo" src={image("photo.png")} alt="" />

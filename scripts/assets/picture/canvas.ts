@@ -513,6 +513,27 @@ export function encodePng(pixels: Uint8Array, w: number, h: number, channels: 3 
   ]);
 }
 
+/** An icon file holding the given PNGs, each entry sized from its PNG header. */
+export function encodeIco(pngs: Buffer[]): Buffer {
+  const head = Buffer.alloc(6 + 16 * pngs.length);
+  head.writeUInt16LE(0, 0);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(pngs.length, 4);
+  let offset = head.length;
+  pngs.forEach((png, i) => {
+    const e = 6 + 16 * i;
+    // 0 stands for 256.
+    head[e] = png.readUInt32BE(16) & 255;
+    head[e + 1] = png.readUInt32BE(20) & 255;
+    head.writeUInt16LE(1, e + 4); // colour planes
+    head.writeUInt16LE(32, e + 6); // bits per pixel
+    head.writeUInt32LE(png.length, e + 8);
+    head.writeUInt32LE(offset, e + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([head, ...pngs]);
+}
+
 /** Binary PPM, for handing a picture to ImageMagick. */
 export function encodePpm(pixels: Uint8Array, w: number, h: number): Buffer {
   return Buffer.concat([Buffer.from(`P6\n${w} ${h}\n255\n`, "ascii"), Buffer.from(pixels)]);

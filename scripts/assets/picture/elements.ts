@@ -348,13 +348,16 @@ export function rain(
     color: Rgb;
     k: [number, number];
     region?: [number, number, number, number];
+    /** How far outside the region a streak may start, in pixels. */
+    margin?: number;
     light?: (x: number, y: number) => number;
   },
 ): void {
   const [rx0, ry0, rx1, ry1] = o.region ?? [0, 0, img.w, img.h];
+  const m = o.margin ?? 50;
   for (let n = 0; n < o.count; n++) {
-    const x = rng.range(rx0 - 50, rx1 + 50);
-    const y = rng.range(ry0 - 50, ry1);
+    const x = rng.range(rx0 - m, rx1 + m);
+    const y = rng.range(ry0 - m, ry1);
     const len = rng.range(o.len[0], o.len[1]);
     const ang = o.angle + rng.normal() * 0.03;
     const x1 = x + Math.sin(ang) * len;

@@ -1,11 +1,13 @@
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Rng } from "../lib/rng";
 import { CONVERT, run } from "../lib/tools";
 import {
   clamp01,
   develop,
+  encodeIco,
   encodePng,
+  gradient,
   hex,
   Img,
   mixRgb,
@@ -16,6 +18,7 @@ import {
   segmentDistance,
   smoothstep,
 } from "./canvas";
+import { writeCompactPng } from "./compact-png";
 import { clouds, rain, ridge, verticalGradient } from "./elements";
 
 export const PEACH = hex("#ffe1c0");
@@ -126,6 +129,8 @@ function emblem(
       color: PEACH,
       k: [0.12, 0.3],
       region: [c - R, c - R, c + R, c + R],
+      // As at 1024 px, so that every size of the emblem has the same streaks.
+      margin: (50 / 1024) * S,
     });
     for (let y = 0; y < S; y++) {
       for (let x = 0; x < S; x++) {
@@ -314,17 +319,24 @@ function photo(rng: Rng): Img {
 
 const HOME_MID = hex("#f7c9a6");
 
+// The home logo's box is half the screen's width high: 585 to 645 pixels on a phone at 3x.
+const HOME_LOGO_SIZE = 768;
+// Enough to hide steps in the glow round the sun; more only adds bytes and grain.
+const PHOTO_DITHER = 0.5;
+
+const HOME_STOPS: [number, Rgb][] = [
+  [0, hex("#ffe1c0")],
+  [0.5, HOME_MID],
+  [1, hex("#eaa88f")],
+];
+
 /** Behind the home screen's buttons: warm peach, soft out-of-focus drops. */
 function homeBackground(rng: Rng): Img {
   // Taller than 16:9 so that, scaled to the width, it still covers a 20:9 screen.
   const w = 1080;
   const h = 2400;
   const img = new Img(w, h);
-  verticalGradient(img, [
-    [0, hex("#ffe1c0")],
-    [0.5, HOME_MID],
-    [1, hex("#eaa88f")],
-  ]);
+  verticalGradient(img, HOME_STOPS);
   for (let n = 0; n < 90; n++) {
     const r = rng.range(20, 110);
     const c = rng.pick([hex("#ffffff"), hex("#fff0dc"), CORAL]);
@@ -338,6 +350,16 @@ function homeBackground(rng: Rng): Img {
     color: hex("#ffffff"),
     k: [0.05, 0.14],
   });
+  // The picture is centred on the screen and the photo covers the screen's top half, so the
+  // picture's upper half never shows. The drops fade out there (some rows above the middle, for
+  // rounding), leaving the plain gradient, which costs next to no bytes: what is seen while the
+  // photo is still loading is a soft peach, not drops cut off by a line.
+  const shown = h / 2 - 24;
+  for (let y = 0; y < shown; y++) {
+    const keep = smoothstep(shown - 240, shown, y);
+    const plain = gradient(HOME_STOPS, y / h);
+    for (let x = 0; x < w; x++) img.over(y * w + x, plain, 1 - keep);
+  }
   return img;
 }
 
@@ -347,11 +369,21 @@ export interface InterfaceFile {
   description: string;
 }
 
-function writePng(img: Img, file: string, seed: string, tone = false): void {
+function truecolourPng(img: Img, seed: string, tone = false): Buffer {
   // Flat colours must come out exactly (the peach of the labels), so no tone curve there; no
   // dither either: smooth gradients then compress to a fraction of the size.
   const px = develop(img, { seed, dither: false, tone });
-  writeFileSync(file, encodePng(px, img.w, img.h, img.a ? 4 : 3));
+  return encodePng(px, img.w, img.h, img.a ? 4 : 3);
+}
+
+/** The packaged form (see writeCompactPng for `dither`). */
+function writePng(
+  img: Img,
+  file: string,
+  seed: string,
+  o: { tone?: boolean; dither?: number } = {},
+): void {
+  writeCompactPng(truecolourPng(img, seed, o.tone), file, o.dither ?? 1);
 }
 
 /** Opaque square icon on a full-bleed night background, emblem inside the safe circle. */
@@ -386,11 +418,12 @@ export function buildInterface(part: InterfacePart, tmp: string, root: string): 
   const put = (path: string, file: string, description: string) =>
     out.push({ path, file, description });
   if (part === "logo") {
-    // Splash and home show the same logo: the one picture glides from one screen to the next.
-    const logoImg = logo(1024, "logo");
-    writePng(logoImg, join(image, "splash.png"), "splash");
+    // Splash and home show the same logo, which glides from one screen to the next. Each file is
+    // drawn at the size its screen shows: the splash's spans the phone's width (1020 to 1140
+    // pixels at 3x), the home's half of it.
+    writePng(logo(1024, "logo"), join(image, "splash.png"), "splash");
     put("assets/image/splash.png", join(image, "splash.png"), "the logo on the splash screen");
-    writePng(logoImg, join(image, "home_logo.png"), "home_logo");
+    writePng(logo(HOME_LOGO_SIZE, "logo"), join(image, "home_logo.png"), "home_logo");
     put("assets/image/home_logo.png", join(image, "home_logo.png"), "the logo on the home screen");
   }
   if (part === "glyphs") {
@@ -401,12 +434,15 @@ export function buildInterface(part: InterfacePart, tmp: string, root: string): 
       ["playlist.png", playlist, [0, 0, 0], 96, "track list glyph, one colour on transparent"],
     ];
     for (const [name, dist, color, size, description] of glyphs) {
-      writePng(glyphImage(size, dist, color), join(image, name), name);
+      writePng(glyphImage(size, dist, color), join(image, name), name, { dither: 0 });
       put(`assets/image/${name}`, join(image, name), description);
     }
   }
   if (part === "photo") {
-    writePng(photo(new Rng("velmora/photo.png")), join(image, "photo.png"), "photo", true);
+    writePng(photo(new Rng("velmora/photo.png")), join(image, "photo.png"), "photo", {
+      tone: true,
+      dither: PHOTO_DITHER,
+    });
     put(
       "assets/image/photo.png",
       join(image, "photo.png"),
@@ -418,7 +454,7 @@ export function buildInterface(part: InterfacePart, tmp: string, root: string): 
       homeBackground(new Rng("velmora/background.png")),
       join(image, "background.png"),
       "background",
-      true,
+      { tone: true, dither: 0 },
     );
     put(
       "assets/image/background.png",
@@ -452,12 +488,16 @@ export function buildInterface(part: InterfacePart, tmp: string, root: string): 
       const img = new Img(s * 4, s * 4, true);
       emblem(img, { disc: true, ring: true, text: false, scale: 1.04, seed: "fav", shadow: false });
       const big = join(tmp, `fav-${s}-big.png`);
-      writePng(img, big, `fav${s}`);
+      writeFileSync(big, truecolourPng(img, `fav${s}`));
       const small = join(tmp, `fav-${s}.png`);
-      run(CONVERT, [big, "-filter", "Lanczos", "-resize", `${s}x${s}`, "-strip", `PNG32:${small}`]);
-      return small;
+      writeCompactPng(
+        run(CONVERT, [big, "-filter", "Lanczos", "-resize", `${s}x${s}`, "-strip", "PNG32:-"]),
+        small,
+        1,
+      );
+      return readFileSync(small);
     });
-    run(CONVERT, [...parts, join(root, "public", "favicon.ico")]);
+    writeFileSync(join(root, "public", "favicon.ico"), encodeIco(parts));
     put("favicon.ico", join(root, "public", "favicon.ico"), "favicon, 16, 32 and 48 px");
   }
   return out;
