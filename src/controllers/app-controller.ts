@@ -12,3 +12,13 @@ export const AppController = {
     return window.innerHeight;
   },
 };
+
+/**
+ * A screen's inline box: its size, and the same two lengths as custom properties, from which the
+ * style sheets take every proportional size (its sheets inherit them too).
+ */
+export function screenStyle(context: BuildContext): Record<string, string> {
+  const width = `${AppController.getScreenWidth(context)}px`;
+  const height = `${AppController.getScreenHeight(context)}px`;
+  return { width, height, "--screen-w": width, "--screen-h": height };
+}
