@@ -14,11 +14,14 @@ export const AppController = {
 };
 
 /**
- * A screen's inline box: its size, and the same two lengths as custom properties, from which the
- * style sheets take every proportional size (its sheets inherit them too).
+ * The screen's size as custom properties, from which the style sheets take every proportional size
+ * (its sheets inherit them too). The screen's own box fills the viewport by its style sheet: a box
+ * sized in pixels would, for the moment before a rotation's re-render, be wider than the new
+ * viewport, and a phone's browser zooms out to fit it.
  */
 export function screenStyle(context: BuildContext): Record<string, string> {
-  const width = `${AppController.getScreenWidth(context)}px`;
-  const height = `${AppController.getScreenHeight(context)}px`;
-  return { width, height, "--screen-w": width, "--screen-h": height };
+  return {
+    "--screen-w": `${AppController.getScreenWidth(context)}px`,
+    "--screen-h": `${AppController.getScreenHeight(context)}px`,
+  };
 }

@@ -73,7 +73,6 @@ describe("HomeScreen", () => {
     window.innerWidth = 400;
     window.innerHeight = 800;
     fireEvent(window, new Event("resize"));
-    expect([main.style.width, main.style.height]).toEqual(["400px", "800px"]);
     expect(main.style.getPropertyValue("--screen-w")).toBe("400px");
     expect(main.style.getPropertyValue("--screen-h")).toBe("800px");
   });
