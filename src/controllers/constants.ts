@@ -60,7 +60,15 @@ export function returnToFirstEntry(): Promise<void> {
   const depth = depthOf(history.state);
   if (depth === 0 || depth >= history.length) return Promise.resolve();
   return new Promise((resolve) => {
-    window.addEventListener("popstate", () => resolve(), { once: true });
+    const done = () => {
+      window.removeEventListener("popstate", done);
+      clearTimeout(fallback);
+      resolve();
+    };
+    // A browser that dropped the oldest entries (it keeps a limited number) may not move at all:
+    // the app then starts where it is rather than never.
+    const fallback = setTimeout(done, 1000);
+    window.addEventListener("popstate", done);
     history.go(-depth);
   });
 }
