@@ -1,19 +1,9 @@
-import { type App, expect, imagePath, soundPath, test } from "./support/app";
+import { type App, expect, imagePath, openFromStartPage, soundPath, test } from "./support/app";
 import { copiedTexts, sharedData, stubShareSheet, watchClipboard } from "./support/page-hooks";
 import { expectSound } from "./support/tap";
 
 const SHARE_TEXT = "I Just found a Velmora Music App! Check this out on";
 const SHOTS = "test-results/screenshots";
-
-// A page of our own before the app, so that leaving the app with back has somewhere to land.
-async function openFromStartPage(app: App): Promise<string> {
-  const start = "/__e2e__/start";
-  await app.page.route(`**${start}`, (route) =>
-    route.fulfill({ contentType: "text/html", body: "<!doctype html><title>start</title>" }),
-  );
-  await app.page.goto(start);
-  return new URL(start, app.page.url()).href;
-}
 
 const historyLength = (app: App) => app.page.evaluate(() => history.length);
 

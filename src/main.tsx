@@ -2,6 +2,7 @@ import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import { render } from "preact";
 import { MyApp } from "./app";
+import { returnToFirstEntry } from "./controllers/constants";
 import { platform } from "./platform";
 import { declarePlaybackAudio } from "./platform/audio-session";
 
@@ -20,7 +21,7 @@ export function main(): void {
     });
   }
   const root = document.getElementById("app");
-  if (root) render(<MyApp />, root);
+  if (root) void returnToFirstEntry().then(() => render(<MyApp />, root));
 }
 
 main();

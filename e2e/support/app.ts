@@ -160,6 +160,16 @@ export class App {
   }
 }
 
+/** A page of our own before the app, so that leaving the app with back has somewhere to land. */
+export async function openFromStartPage(app: App): Promise<string> {
+  const start = "/__e2e__/start";
+  await app.page.route(`**${start}`, (route) =>
+    route.fulfill({ contentType: "text/html", body: "<!doctype html><title>start</title>" }),
+  );
+  await app.page.goto(start);
+  return new URL(start, app.page.url()).href;
+}
+
 export const test = base.extend<{ app: App }>({
   context: async ({ context }, use) => {
     await installAudioTap(context);

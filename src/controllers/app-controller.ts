@@ -12,3 +12,16 @@ export const AppController = {
     return window.innerHeight;
   },
 };
+
+/**
+ * The screen's size as custom properties, from which the style sheets take every proportional size
+ * (its sheets inherit them too). The screen's own box fills the viewport by its style sheet: a box
+ * sized in pixels would, for the moment before a rotation's re-render, be wider than the new
+ * viewport, and a phone's browser zooms out to fit it.
+ */
+export function screenStyle(context: BuildContext): Record<string, string> {
+  return {
+    "--screen-w": `${AppController.getScreenWidth(context)}px`,
+    "--screen-h": `${AppController.getScreenHeight(context)}px`,
+  };
+}

@@ -16,6 +16,8 @@ export interface RouteEntry {
 const logoRoutes: ReadonlySet<string> = new Set<RouteName>(["/", "/home"]);
 
 const ENTRY_FIELD = "velmoraEntry";
+// How many of the app's own entries lie below this one (screens and sheets).
+const DEPTH_FIELD = "velmoraDepth";
 // Entries survive a reload while the counter restarts, so keys carry a per-start prefix.
 const startId = Math.random().toString(36).slice(2, 8);
 let serial = 0;
@@ -25,8 +27,14 @@ function newKey(): string {
   return `${startId}-${serial}`;
 }
 
-function stateWithKey(key: string): Record<string, unknown> {
-  return { [ENTRY_FIELD]: key };
+function stateWithKey(key: string, depth: number): Record<string, unknown> {
+  return { [ENTRY_FIELD]: key, [DEPTH_FIELD]: depth };
+}
+
+function depthOf(state: unknown): number {
+  if (typeof state !== "object" || state === null) return 0;
+  const depth = (state as Record<string, unknown>)[DEPTH_FIELD];
+  return typeof depth === "number" && Number.isInteger(depth) && depth > 0 ? depth : 0;
 }
 
 function keyOf(state: unknown): string | undefined {
@@ -43,11 +51,40 @@ export function setNavigationListener(next: NavigationListener | undefined): voi
   listener = next;
 }
 
+/**
+ * Before the first screen: a reload (or a restored tab) inside the app lands on one of its deeper
+ * entries, with the app's earlier entries still below it. Going back to the first of them lets the
+ * app start over there, so that one back leaves it, as after a cold start.
+ */
+export function returnToFirstEntry(): Promise<void> {
+  const depth = depthOf(history.state);
+  if (depth === 0 || depth >= history.length) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      window.removeEventListener("popstate", done);
+      clearTimeout(fallback);
+      resolve();
+    };
+    // A browser that dropped the oldest entries (it keeps a limited number) may not move at all:
+    // the app then starts where it is rather than never.
+    const fallback = setTimeout(done, 1000);
+    window.addEventListener("popstate", done);
+    history.go(-depth);
+  });
+}
+
 /** Starts the stack at `routeName` in the current history entry, whatever the address was. */
 export function startAt(routeName: RouteName): RouteEntry {
   const entry = { path: routeName, key: newKey() };
-  history.replaceState(stateWithKey(entry.key), "", routeName);
+  history.replaceState(stateWithKey(entry.key, 0), "", routeName);
   return entry;
+}
+
+/** Pushes an entry of the screen shown (a sheet's), at its address, with `fields` added. */
+export function pushScreenEntry(fields: Record<string, unknown>): void {
+  const state = history.state;
+  const base = typeof state === "object" && state !== null ? state : {};
+  history.pushState({ ...base, ...fields, [DEPTH_FIELD]: depthOf(state) + 1 }, "", location.href);
 }
 
 /**
@@ -76,8 +113,9 @@ export const Constants = {
     const entry: RouteEntry = { path: routeName, key: newKey() };
     const from = location.pathname;
     const change = (): Promise<void> => {
-      if (replace) history.replaceState(stateWithKey(entry.key), "", routeName);
-      else history.pushState(stateWithKey(entry.key), "", routeName);
+      const depth = depthOf(history.state);
+      if (replace) history.replaceState(stateWithKey(entry.key, depth), "", routeName);
+      else history.pushState(stateWithKey(entry.key, depth + 1), "", routeName);
       return new Promise((resolve) => {
         if (listener) listener(entry, resolve);
         else resolve();

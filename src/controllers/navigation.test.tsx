@@ -12,7 +12,7 @@ vi.mock("../platform", () => ({
     // The splash timer never fires here: the tests navigate themselves.
     clock: { delay: () => new Promise(() => {}), now: () => 0, every: vi.fn() },
     review: { openStorePage: vi.fn(async () => {}) },
-    share: { shareText: vi.fn(async () => {}) },
+    share: { shareText: vi.fn(async () => "shared") },
     log: vi.fn(),
   },
 }));

@@ -30,19 +30,19 @@ describe("PlatformShareService on the web", () => {
       false,
       browser({ share, clipboard: clipboard(writeText) }),
     );
-    await service.shareText(text);
-    await service.shareText(text, "Velmora");
+    expect(await service.shareText(text)).toBe("shared");
+    expect(await service.shareText(text, "Velmora")).toBe("shared");
     expect(share.mock.calls.map(([data]) => data)).toEqual([{ text }, { text, title: "Velmora" }]);
     expect(Object.keys(share.mock.calls[0]?.[0] ?? {})).toEqual(["text"]);
     expect(writeText).not.toHaveBeenCalled();
   });
 
-  it("takes a cancelled sheet as done, and passes other failures on", async () => {
+  it("takes a cancelled sheet as dismissed, and passes other failures on", async () => {
     const cancelled = new PlatformShareService(
       false,
       browser({ share: async () => Promise.reject(new DOMException("no", "AbortError")) }),
     );
-    await expect(cancelled.shareText(text)).resolves.toBeUndefined();
+    await expect(cancelled.shareText(text)).resolves.toBe("dismissed");
     const refused = new PlatformShareService(
       false,
       browser({ share: async () => Promise.reject(new DOMException("no", "NotAllowedError")) }),
@@ -59,7 +59,7 @@ describe("PlatformShareService on the web", () => {
       false,
       browser({ ...parts, clipboard: clipboard(writeText) }),
     );
-    await service.shareText(text, "Velmora");
+    expect(await service.shareText(text, "Velmora")).toBe("copied");
     expect(writeText).toHaveBeenCalledWith(text);
   });
 
@@ -75,7 +75,7 @@ describe("PlatformShareService on the web", () => {
       copied.push(command === "copy" ? document.querySelector("textarea")?.value : undefined);
       return true;
     });
-    await new PlatformShareService(false, nav, document).shareText(text);
+    expect(await new PlatformShareService(false, nav, document).shareText(text)).toBe("copied");
     expect(execCommand).toHaveBeenCalledWith("copy");
     expect(copied).toEqual([text]);
     expect(document.querySelector("textarea")).toBeNull();

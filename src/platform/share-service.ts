@@ -1,12 +1,15 @@
 import { Capacitor } from "@capacitor/core";
 import { Share } from "@capacitor/share";
 
+/** What became of a share request: a sheet took it, the text was copied, or the sheet was dismissed. */
+export type ShareOutcome = "shared" | "copied" | "dismissed";
+
 export interface ShareService {
   /**
    * Resolves once the share request has been handed over. Where the browser has no share
    * sheet the text goes to the clipboard instead. A user cancelling the sheet is not an error.
    */
-  shareText(text: string, subject?: string): Promise<void>;
+  shareText(text: string, subject?: string): Promise<ShareOutcome>;
 }
 
 export class PlatformShareService implements ShareService {
@@ -25,7 +28,7 @@ export class PlatformShareService implements ShareService {
     return this.page ?? document;
   }
 
-  async shareText(text: string, subject?: string): Promise<void> {
+  async shareText(text: string, subject?: string): Promise<ShareOutcome> {
     const data: { text: string; title?: string } =
       subject === undefined ? { text } : { text, title: subject };
     if (this.native) {
@@ -33,21 +36,22 @@ export class PlatformShareService implements ShareService {
         await Share.share(data);
       } catch (error) {
         // Both native plugins reject a dismissed sheet with this message.
-        if (error instanceof Error && error.message === "Share canceled") return;
+        if (error instanceof Error && error.message === "Share canceled") return "dismissed";
         throw error;
       }
-      return;
+      return "shared";
     }
     if (typeof this.nav.share === "function" && this.nav.canShare?.(data) !== false) {
       try {
         await this.nav.share(data);
       } catch (error) {
-        if (isAbort(error)) return;
+        if (isAbort(error)) return "dismissed";
         throw error;
       }
-      return;
+      return "shared";
     }
     await this.copy(text);
+    return "copied";
   }
 
   private async copy(text: string): Promise<void> {

@@ -6,7 +6,8 @@ import { HomeScreen } from "./home-screen";
 vi.mock("../platform", () => ({
   platform: {
     review: { openStorePage: vi.fn() },
-    share: { shareText: vi.fn(async () => {}) },
+    share: { shareText: vi.fn(async () => "shared") },
+    clock: { delay: () => new Promise(() => {}) },
     log: vi.fn(),
   },
 }));
@@ -72,8 +73,19 @@ describe("HomeScreen", () => {
     window.innerWidth = 400;
     window.innerHeight = 800;
     fireEvent(window, new Event("resize"));
-    expect(main.style.width).toBe("400px");
-    expect(main.style.height).toBe("800px");
-    expect(screen.getByRole("img", { name: "Velmora" }).parentElement?.style.height).toBe("200px");
+    expect(main.style.getPropertyValue("--screen-w")).toBe("400px");
+    expect(main.style.getPropertyValue("--screen-h")).toBe("800px");
+  });
+
+  it.each([
+    ["copied", "Copied to the clipboard"],
+    ["shared", ""],
+    ["dismissed", ""],
+  ])("says so only when the share went to the clipboard (%s)", async (outcome, message) => {
+    vi.mocked(platform.share.shareText).mockResolvedValueOnce(outcome as "copied");
+    render(<HomeScreen />);
+    fireEvent.click(screen.getByRole("button", { name: "Share App" }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.getByRole("status").textContent).toBe(message);
   });
 });

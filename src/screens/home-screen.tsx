@@ -1,14 +1,16 @@
 import { Component, createRef } from "preact";
-import { AppController } from "../controllers/app-controller";
+import { screenStyle } from "../controllers/app-controller";
 import { Constants } from "../controllers/constants";
 import { platform } from "../platform";
 import { announceHomeShown } from "../platform/home-shown";
 import type { StoreReviewService } from "../platform/store-review-service";
 
 const image = (name: string) => `${import.meta.env.BASE_URL}assets/image/${name}`;
-const px = (n: number) => `${n}px`;
 
 const shareMessage = "I Just found a Velmora Music App! Check this out on";
+const copiedMessage = "Copied to the clipboard";
+// The message's fade (styles.css) ends within this.
+const statusMs = 3000;
 
 interface PillButtonProps {
   picture: string;
@@ -32,10 +34,21 @@ function PillButton({ picture, label, middle = false, onClick }: PillButtonProps
   );
 }
 
-export class HomeScreen extends Component {
+interface HomeView {
+  /** Counts the copies, so each shows its message afresh; 0 while none is shown. */
+  copied: number;
+}
+
+export class HomeScreen extends Component<object, HomeView> {
   private readonly reviewService: StoreReviewService = platform.review;
   private readonly rebuild = () => this.forceUpdate();
   private readonly screen = createRef<HTMLElement>();
+  private disposed = false;
+
+  constructor(props: object) {
+    super(props);
+    this.state = { copied: 0 };
+  }
 
   override componentDidMount(): void {
     window.addEventListener("resize", this.rebuild);
@@ -43,6 +56,7 @@ export class HomeScreen extends Component {
   }
 
   override componentWillUnmount(): void {
+    this.disposed = true;
     window.removeEventListener("resize", this.rebuild);
   }
 
@@ -56,23 +70,29 @@ export class HomeScreen extends Component {
   }
 
   private async _shareApp(): Promise<void> {
-    await platform.share.shareText(shareMessage);
+    const outcome = await platform.share.shareText(shareMessage);
+    // Without a share sheet nothing else would tell the user the text went anywhere.
+    if (outcome === "copied") this.showCopied();
+  }
+
+  private showCopied(): void {
+    if (this.disposed) return;
+    const copied = this.state.copied + 1;
+    this.setState({ copied });
+    void platform.clock.delay(statusMs).then(() => {
+      if (!this.disposed && this.state.copied === copied) this.setState({ copied: 0 });
+    });
   }
 
   override render() {
-    const width = AppController.getScreenWidth(this);
-    const height = AppController.getScreenHeight(this);
-    const half = px(height / 2);
+    const { copied } = this.state;
     return (
-      <main ref={this.screen} class="home-screen" style={{ width: px(width), height: px(height) }}>
+      <main ref={this.screen} class="home-screen" style={screenStyle(this)}>
         <img class="home-background" src={image("background.png")} alt="" />
-        <div class="home-top" style={{ height: half }}>
+        <div class="home-top">
           <img class="home-photo" src={image("photo.png")} alt="" />
         </div>
-        <div
-          class="home-bottom"
-          style={{ height: half, paddingLeft: px(width / 4), paddingRight: px(width / 4) }}
-        >
+        <div class="home-bottom">
           <PillButton
             picture={image("btn_start.png")}
             label="Start Music"
@@ -90,9 +110,17 @@ export class HomeScreen extends Component {
             onClick={() => void this._shareApp()}
           />
         </div>
-        <div class="home-logo-box" style={{ height: px(width / 2) }}>
+        <div class="home-logo-box">
           <img class="home-logo shared-logo" src={image("home_logo.png")} alt="Velmora" />
         </div>
+        {/* Always in the page, so a screen reader hears the text when it arrives. */}
+        <p class="home-status" role="status">
+          {copied > 0 && (
+            <span key={copied} class="home-status-text">
+              {copiedMessage}
+            </span>
+          )}
+        </p>
       </main>
     );
   }

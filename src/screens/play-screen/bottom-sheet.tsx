@@ -1,6 +1,6 @@
 import { type ComponentChildren, createContext, type RefObject } from "preact";
 import { useCallback, useContext, useLayoutEffect, useRef } from "preact/hooks";
-import { Constants } from "../../controllers/constants";
+import { Constants, pushScreenEntry } from "../../controllers/constants";
 
 const SHEET_FIELD = "velmoraSheet";
 let sheetSerial = 0;
@@ -52,6 +52,7 @@ const DRAG_SLOP = 8;
 const FLING_VELOCITY = 0.7;
 // Dragged down past this part of its height closes it.
 const CLOSE_FRACTION = 0.25;
+const FOCUSABLE = "button, a[href], input, select, textarea, [tabindex]";
 
 /**
  * A modal sheet that slides up from the bottom. It owns one history entry while it is open, so the
@@ -108,8 +109,7 @@ export function BottomSheet(props: BottomSheetProps) {
 
     sheetSerial += 1;
     sheetId.current = sheetSerial;
-    const base = typeof history.state === "object" && history.state !== null ? history.state : {};
-    history.pushState({ ...base, [SHEET_FIELD]: sheetId.current }, "", location.href);
+    pushScreenEntry({ [SHEET_FIELD]: sheetId.current });
 
     latest.current.onShown?.();
 
@@ -159,6 +159,13 @@ export function BottomSheet(props: BottomSheetProps) {
       event.clientY >= box.top &&
       event.clientY <= box.bottom;
     if (!inside) close();
+  };
+
+  const onMouseDown = (event: MouseEvent) => {
+    // A press on the backdrop or on the panel's bare parts would move the focus out to the page,
+    // and with it the keys (the wheel's arrows): it stays where it was.
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target?.closest(FOCUSABLE)) event.preventDefault();
   };
 
   const onPointerDown = (event: PointerEvent) => {
@@ -226,10 +233,12 @@ export function BottomSheet(props: BottomSheetProps) {
       ref={dialogRef}
       class="sheet"
       aria-label={label}
-      style={{ height: `${height}px` }}
+      // Its own height; the style sheet adds the home indicator's zone below it.
+      style={{ "--sheet-height": `${height}px` }}
       onCancel={onCancel}
       onClose={onNativeClose}
       onClick={onDialogClick}
+      onMouseDown={onMouseDown}
     >
       <div
         ref={panelRef}

@@ -1,9 +1,11 @@
 import "./play-screen.css";
 import { Component, createRef } from "preact";
-import { AppController } from "../../controllers/app-controller";
+import { AppController, screenStyle } from "../../controllers/app-controller";
+import { Constants } from "../../controllers/constants";
 import { platform } from "../../platform";
 import { bindMediaSession } from "../../platform/media-session";
 import { backgroundImages, trackTitles } from "./catalogue";
+import { watchEdgeSwipe } from "./edge-swipe";
 import { SymbolIcon } from "./icons";
 import { PlayScreenState } from "./play-screen-state";
 import { TimerPickerSheet } from "./timer-picker-sheet";
@@ -11,7 +13,7 @@ import { TrackListSheet } from "./track-list-sheet";
 
 const accent = "#D67D69";
 const asset = (path: string) => import.meta.env.BASE_URL + path;
-const px = (n: number) => `${n}px`;
+const timerChoiceId = "sleep-timer-choice";
 
 type OpenSheet = "none" | "tracks" | "timer";
 
@@ -31,8 +33,10 @@ export class PlayScreen extends Component<object, PlayScreenView> {
   });
   private readonly trackListButton = createRef<HTMLButtonElement>();
   private readonly timerButton = createRef<HTMLButtonElement>();
+  private readonly screen = createRef<HTMLElement>();
   private unsubscribe: (() => void) | undefined;
   private unbindMediaSession: (() => void) | undefined;
+  private unwatchEdgeSwipe: (() => void) | undefined;
   // What the last render showed; the player notifies on every position event (4 a second) while
   // most of them change nothing on screen.
   private shown = "";
@@ -46,6 +50,13 @@ export class PlayScreen extends Component<object, PlayScreenView> {
     this.unsubscribe = this.player.subscribe(this.onPlayerChange);
     window.addEventListener("resize", this.rebuild);
     this.unbindMediaSession = bindMediaSession(this.player);
+    if (this.screen.current) {
+      // There is no back control on screen: a swipe from the left edge goes back, as on a phone.
+      this.unwatchEdgeSwipe = watchEdgeSwipe(this.screen.current, {
+        enabled: () => this.state.sheet === "none",
+        onSwipe: () => Constants.popScreen(this),
+      });
+    }
     this.player.initState();
   }
 
@@ -53,6 +64,7 @@ export class PlayScreen extends Component<object, PlayScreenView> {
     this.unsubscribe?.();
     window.removeEventListener("resize", this.rebuild);
     this.unbindMediaSession?.();
+    this.unwatchEdgeSwipe?.();
     this.player.dispose();
   }
 
@@ -81,7 +93,7 @@ export class PlayScreen extends Component<object, PlayScreenView> {
     const p = this.player;
     return (
       <div class="play-controls">
-        <h1 class="play-title">{trackTitles[p.trackIndex]}</h1>
+        <h1 class="play-title legible">{trackTitles[p.trackIndex]}</h1>
         {this.setTime()}
         <div class="play-control-row">
           <button
@@ -122,10 +134,14 @@ export class PlayScreen extends Component<object, PlayScreenView> {
             type="button"
             class="icon-button timer-button"
             aria-label="Sleep timer"
+            aria-describedby={timerChoiceId}
             onClick={this.showTimingList}
           >
-            <span class="timer-label">{p.timerShortLabels[p.timerIndex]}</span>
+            <span class="timer-label legible">{p.timerShortLabels[p.timerIndex]}</span>
           </button>
+          <span id={timerChoiceId} hidden>
+            {p.timerLongLabels[p.timerIndex]}
+          </span>
         </div>
         <div class="play-gap" />
       </div>
@@ -136,14 +152,15 @@ export class PlayScreen extends Component<object, PlayScreenView> {
     // Live updates off, said outright: a reader announcing the countdown would speak every second.
     return (
       <div class="play-countdown" role="timer" aria-live="off">
-        {this.player.timerText}
+        <span class="legible">{this.player.timerText}</span>
       </div>
     );
   }
 
-  private _buildBlurBoxBottom(height: number) {
+  private _buildBlurBoxBottom() {
+    // At least a third of the screen high, and higher where its content needs it.
     return (
-      <div class="play-card-box" style={{ height: px(height / 3) }}>
+      <div class="play-card-box">
         <div class="play-card">{this._buildMusicControls()}</div>
       </div>
     );
@@ -152,11 +169,10 @@ export class PlayScreen extends Component<object, PlayScreenView> {
   override render() {
     const p = this.player;
     this.shown = this.visibleFields();
-    const width = AppController.getScreenWidth(this);
     const height = AppController.getScreenHeight(this);
     const { sheet } = this.state;
     return (
-      <main class="play-screen" style={{ width: px(width), height: px(height) }}>
+      <main ref={this.screen} class="play-screen" style={screenStyle(this)}>
         <img
           data-testid="background"
           class="play-background"
@@ -165,7 +181,7 @@ export class PlayScreen extends Component<object, PlayScreenView> {
           // Off the main thread, so a new picture does not hold up the new track's sound.
           decoding="async"
         />
-        {this._buildBlurBoxBottom(height)}
+        {this._buildBlurBoxBottom()}
         <TrackListSheet
           open={sheet === "tracks"}
           height={(height * 9) / 16}

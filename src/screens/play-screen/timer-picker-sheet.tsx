@@ -63,7 +63,6 @@ function Wheel({ labels, selected, onTurn, wheel }: WheelProps) {
       startTop: list.scrollTop,
       moved: false,
     };
-    list.setPointerCapture?.(event.pointerId);
   };
 
   const onPointerMove = (event: PointerEvent) => {
@@ -73,7 +72,10 @@ function Wheel({ labels, selected, onTurn, wheel }: WheelProps) {
     const dy = event.clientY - drag.startY;
     if (!drag.moved && Math.abs(dy) < DRAG_SLOP) return;
     if (!drag.moved) {
+      // Captured only once it is a drag: a capture from the press on would send the click of a
+      // plain press to the list instead of the row under it.
       drag.moved = true;
+      list.setPointerCapture?.(event.pointerId);
       list.classList.add("wheel-dragging");
     }
     list.scrollTop = drag.startTop - dy;
