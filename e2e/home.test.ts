@@ -1,4 +1,4 @@
-import { type App, expect, imagePath, soundPath, test } from "./support/app";
+import { type App, expect, soundPath, test } from "./support/app";
 import { copiedTexts, sharedData, stubShareSheet, watchClipboard } from "./support/page-hooks";
 import { expectSound } from "./support/tap";
 
@@ -78,7 +78,6 @@ test.describe("splash and home", () => {
     await app.startMusic.click();
     await expect(page).toHaveURL(/\/play$/);
     await app.expectTrack(0);
-    await expect(app.background).toHaveAttribute("src", imagePath(0));
     await expect(app.countdown).toHaveText("00:20:00");
     await page.screenshot({ path: `${SHOTS}/player.png` });
 

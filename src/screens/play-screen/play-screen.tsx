@@ -3,6 +3,8 @@ import { Component, createRef } from "preact";
 import { AppController } from "../../controllers/app-controller";
 import { platform } from "../../platform";
 import { bindMediaSession } from "../../platform/media-session";
+import { Backdrop } from "./backdrop";
+import { BackdropPicture } from "./backdrop-picture";
 import { backgroundImages, trackTitles } from "./catalogue";
 import { SymbolIcon } from "./icons";
 import { PlayScreenState } from "./play-screen-state";
@@ -29,9 +31,11 @@ export class PlayScreen extends Component<object, PlayScreenView> {
     splash: platform.splash,
     log: platform.log,
   });
+  private readonly backdrop = new Backdrop(platform.pictures, backgroundImages);
   private readonly trackListButton = createRef<HTMLButtonElement>();
   private readonly timerButton = createRef<HTMLButtonElement>();
   private unsubscribe: (() => void) | undefined;
+  private unsubscribeBackdrop: (() => void) | undefined;
   private unbindMediaSession: (() => void) | undefined;
   // What the last render showed; the player notifies on every position event (4 a second) while
   // most of them change nothing on screen.
@@ -44,8 +48,9 @@ export class PlayScreen extends Component<object, PlayScreenView> {
 
   override componentDidMount(): void {
     this.unsubscribe = this.player.subscribe(this.onPlayerChange);
+    this.unsubscribeBackdrop = this.backdrop.subscribe(this.rebuild);
     window.addEventListener("resize", this.rebuild);
-    this.unbindMediaSession = bindMediaSession(this.player);
+    this.unbindMediaSession = bindMediaSession(this.player, this.backdrop);
     this.player.initState();
   }
 
@@ -54,6 +59,8 @@ export class PlayScreen extends Component<object, PlayScreenView> {
     window.removeEventListener("resize", this.rebuild);
     this.unbindMediaSession?.();
     this.player.dispose();
+    this.unsubscribeBackdrop?.();
+    this.backdrop.dispose();
   }
 
   private visibleFields(): string {
@@ -62,6 +69,8 @@ export class PlayScreen extends Component<object, PlayScreenView> {
   }
 
   private readonly onPlayerChange = () => {
+    // Its first call comes with the restored track, so no other picture is read before it.
+    this.backdrop.show(this.player.trackIndex);
     // forceUpdate is batched by Preact, so a burst of notifications costs one render.
     if (this.visibleFields() !== this.shown) this.forceUpdate();
   };
@@ -157,14 +166,7 @@ export class PlayScreen extends Component<object, PlayScreenView> {
     const { sheet } = this.state;
     return (
       <main class="play-screen" style={{ width: px(width), height: px(height) }}>
-        <img
-          data-testid="background"
-          class="play-background"
-          src={asset(backgroundImages[p.trackIndex])}
-          alt=""
-          // Off the main thread, so a new picture does not hold up the new track's sound.
-          decoding="async"
-        />
+        <BackdropPicture view={this.backdrop.view} />
         {this._buildBlurBoxBottom(height)}
         <TrackListSheet
           open={sheet === "tracks"}
