@@ -1,7 +1,10 @@
 import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
-import type { Page } from "@playwright/test";
-import { type App, expect, imagePath, test } from "./support/app";
+import type { Page, Route } from "@playwright/test";
+import { type App, expect, imagePath, TITLES, test } from "./support/app";
+import { openWithScriptHeld } from "./support/launch";
 
 const SHOTS = "test-results/screenshots";
 const publicFile = (path: string) =>
@@ -91,6 +94,136 @@ async function readShot(page: Page, shot: Buffer, picture?: { path: string; card
     [shot.toString("base64"), picture] as const,
   );
 }
+
+/** Visible pictures the browser could not draw: each would show as a broken-image icon. */
+const brokenPictures = (page: Page) =>
+  page.evaluate(() =>
+    [...document.images]
+      .filter((img) => {
+        const box = img.getBoundingClientRect();
+        const shown =
+          box.width > 0 && box.height > 0 && getComputedStyle(img).visibility !== "hidden";
+        return shown && !(img.complete && img.naturalWidth > 0);
+      })
+      .map((img) => img.src),
+  );
+
+async function expectNoBrokenPicture(page: Page, name: string): Promise<void> {
+  // Settled: every picture has loaded or failed.
+  await expect
+    .poll(() => page.evaluate(() => [...document.images].every((img) => img.complete)))
+    .toBe(true);
+  expect(await brokenPictures(page), `${name}: pictures drawn as broken`).toEqual([]);
+  const shot = await page.screenshot({ path: `${SHOTS}/lost-pictures-${name}.png` });
+  expect((await readShot(page, shot)).iconPixels, `${name}: broken-image icon pixels`).toBe(0);
+}
+
+// ---- faults ------------------------------------------------------------------------------------
+
+// Answers with the first half of the file and then drops the connection, as a failing network does.
+let cutServer: Server;
+let cutOrigin = "";
+test.beforeAll(async () => {
+  cutServer = createServer((request, response) => {
+    const body = publicFile(new URL(request.url ?? "/", "http://x").pathname);
+    response.writeHead(200, { "content-type": "image/png", "content-length": body.length });
+    response.write(body.subarray(0, body.length >> 1), () => response.destroy());
+  });
+  await new Promise<void>((resolve) => cutServer.listen(0, "127.0.0.1", resolve));
+  cutOrigin = `http://127.0.0.1:${(cutServer.address() as AddressInfo).port}`;
+});
+test.afterAll(() => new Promise<void>((resolve) => cutServer.close(() => resolve())));
+
+/** Seeded noise, so a failure can be replayed. */
+function noise(length: number, seed = 7): Buffer {
+  const out = Buffer.alloc(length);
+  let x = seed;
+  for (let i = 0; i < length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+const pathOf = (route: Route) => new URL(route.request().url()).pathname;
+const pictureType = (path: string) => (path.endsWith(".jpg") ? "image/jpeg" : "image/png");
+
+const faults: Record<string, (route: Route) => Promise<void>> = {
+  "missing (404)": (route) => route.fulfill({ status: 404, contentType: "text/plain", body: "" }),
+  "the app's page sent in its place": (route) =>
+    route.fulfill({ status: 200, contentType: "text/html", body: publicFile("/../index.html") }),
+  "random bytes": (route) =>
+    route.fulfill({ status: 200, contentType: pictureType(pathOf(route)), body: noise(4096) }),
+  "the transfer cut off": (route) => route.continue({ url: cutOrigin + pathOf(route) }),
+};
+
+/** Launches the app with the splash screen held still, until `release` lets the clock run on. */
+async function launchHeld(page: Page): Promise<{ release: () => Promise<void> }> {
+  await page.clock.install();
+  const releaseScript = await openWithScriptHeld(page);
+  // Before the app's first timer exists: nothing fires on the way there.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
+  releaseScript();
+  return {
+    release: async () => {
+      await page.clock.runFor(3_500);
+      await page.clock.resume();
+    },
+  };
+}
+
+test.describe("lost pictures", () => {
+  for (const [fault, answer] of Object.entries(faults)) {
+    test(`every picture ${fault}: each screen draws its fallback, never a broken picture`, async ({
+      app,
+      page,
+    }) => {
+      await page.route("**/assets/image/*", answer);
+      const splash = await launchHeld(page);
+
+      // Splash: the name on a disc of the app's colours.
+      await expect(page.locator(".splash-screen svg.name-badge")).toBeVisible();
+      await expect(page.getByRole("img", { name: "Velmora" })).toBeVisible();
+      await expectNoBrokenPicture(page, `splash ${fault}`);
+
+      await splash.release();
+      await expect(app.startMusic).toBeVisible();
+      await expect(page.locator(".home-background-plain")).toBeVisible();
+      await expect(page.locator(".home-photo-plain")).toBeVisible();
+      await expect(page.locator(".home-logo-box svg.name-badge")).toBeVisible();
+      await expect(page.locator("img.pill-picture")).toHaveCount(0);
+      await expectNoBrokenPicture(page, `home ${fault}`);
+
+      await app.startMusic.click();
+      await app.waitForPlayer();
+      await expect(app.background).toHaveAttribute("data-shows", "plain");
+      await expect(page.locator(".play-backdrop-plain")).toBeVisible();
+      await expect(app.trackList.locator("svg")).toBeVisible();
+      await expect(app.trackList.locator("img")).toHaveCount(0);
+      await expectNoBrokenPicture(page, `player ${fault}`);
+
+      // The next track's picture is lost too: still plain, and the app goes on.
+      await app.next.click();
+      await expect(app.title).toHaveText(TITLES[1]);
+      await expect(app.background).toHaveAttribute("data-shows", "plain");
+      expect(app.pageErrors).toEqual([]);
+    });
+  }
+
+  test("a background that arrived whole but short shows the plain one, and the next track its own", async ({
+    app,
+    page,
+  }) => {
+    const whole = publicFile(imagePath(0));
+    await page.route(`**${imagePath(0)}`, (route) =>
+      route.fulfill({ contentType: "image/jpeg", body: whole.subarray(0, whole.length - 2) }),
+    );
+    await app.openPlayer();
+    await expect(app.background).toHaveAttribute("data-shows", "plain");
+    await app.next.click();
+    await app.expectTrack(1);
+  });
+});
 
 // ---- the picture pipeline ----------------------------------------------------------------------
 

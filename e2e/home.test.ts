@@ -1,4 +1,5 @@
 import { type App, expect, soundPath, test } from "./support/app";
+import { openWithScriptHeld } from "./support/launch";
 import { copiedTexts, sharedData, stubShareSheet, watchClipboard } from "./support/page-hooks";
 import { expectSound } from "./support/tap";
 
@@ -26,16 +27,7 @@ test.describe("splash and home", () => {
     const entriesBefore = await historyLength(app);
     await page.clock.install();
 
-    // Hold the app's script back to see what shows before it runs.
-    let releaseScript = () => {};
-    const scriptHeld = new Promise<void>((resolve) => {
-      releaseScript = resolve;
-    });
-    await page.route("**/assets/*.js", async (route) => {
-      await scriptHeld;
-      await route.continue();
-    });
-    await page.goto("/", { waitUntil: "commit" });
+    const releaseScript = await openWithScriptHeld(page);
     await expect(page.locator("#launch-splash img[src$='splash.png']")).toBeVisible();
     await expect(app.startMusic).toHaveCount(0);
 

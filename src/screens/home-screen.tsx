@@ -3,6 +3,7 @@ import { AppController } from "../controllers/app-controller";
 import { Constants } from "../controllers/constants";
 import { platform } from "../platform";
 import type { StoreReviewService } from "../platform/store-review-service";
+import { NameBadge, PictureOr } from "./picture-or";
 
 const image = (name: string) => `${import.meta.env.BASE_URL}assets/image/${name}`;
 const px = (n: number) => `${n}px`;
@@ -24,7 +25,7 @@ function PillButton({ picture, label, middle = false, onClick }: PillButtonProps
       onClick={onClick}
     >
       <span class="pill-face">
-        <img class="pill-picture" src={picture} alt="" />
+        <PictureOr class="pill-picture" src={picture} />
         <span class="pill-label">{label}</span>
       </span>
     </button>
@@ -62,9 +63,17 @@ export class HomeScreen extends Component {
     const half = px(height / 2);
     return (
       <main class="home-screen" style={{ width: px(width), height: px(height) }}>
-        <img class="home-background" src={image("background.png")} alt="" />
+        <PictureOr
+          class="home-background"
+          src={image("background.png")}
+          fallback={<div class="home-background-plain" />}
+        />
         <div class="home-top" style={{ height: half }}>
-          <img class="home-photo" src={image("photo.png")} alt="" />
+          <PictureOr
+            class="home-photo"
+            src={image("photo.png")}
+            fallback={<div class="home-photo-plain" />}
+          />
         </div>
         <div
           class="home-bottom"
@@ -88,7 +97,12 @@ export class HomeScreen extends Component {
           />
         </div>
         <div class="home-logo-box" style={{ height: px(width / 2) }}>
-          <img class="home-logo shared-logo" src={image("home_logo.png")} alt="Velmora" />
+          <PictureOr
+            class="home-logo shared-logo"
+            src={image("home_logo.png")}
+            alt="Velmora"
+            fallback={<NameBadge class="home-logo shared-logo" name="Velmora" />}
+          />
         </div>
       </main>
     );

@@ -3,10 +3,11 @@ import { Component, createRef } from "preact";
 import { AppController } from "../../controllers/app-controller";
 import { platform } from "../../platform";
 import { bindMediaSession } from "../../platform/media-session";
+import { PictureOr } from "../picture-or";
 import { Backdrop } from "./backdrop";
 import { BackdropPicture } from "./backdrop-picture";
 import { backgroundImages, trackTitles } from "./catalogue";
-import { SymbolIcon } from "./icons";
+import { PlaylistGlyph, SymbolIcon } from "./icons";
 import { PlayScreenState } from "./play-screen-state";
 import { TimerPickerSheet } from "./timer-picker-sheet";
 import { TrackListSheet } from "./track-list-sheet";
@@ -100,7 +101,11 @@ export class PlayScreen extends Component<object, PlayScreenView> {
             aria-label="Track list"
             onClick={this.showTrackList}
           >
-            <img class="playlist-picture" src={asset("assets/image/playlist.png")} alt="" />
+            <PictureOr
+              class="playlist-picture"
+              src={asset("assets/image/playlist.png")}
+              fallback={<PlaylistGlyph size={23} color="#000" />}
+            />
           </button>
           <button
             type="button"
