@@ -1,4 +1,5 @@
-import { type App, expect, imagePath, openFromStartPage, soundPath, test } from "./support/app";
+import { type App, expect, openFromStartPage, soundPath, test } from "./support/app";
+import { openWithScriptHeld } from "./support/launch";
 import { copiedTexts, sharedData, stubShareSheet, watchClipboard } from "./support/page-hooks";
 import { expectSound } from "./support/tap";
 
@@ -16,16 +17,7 @@ test.describe("splash and home", () => {
     const entriesBefore = await historyLength(app);
     await page.clock.install();
 
-    // Hold the app's script back to see what shows before it runs.
-    let releaseScript = () => {};
-    const scriptHeld = new Promise<void>((resolve) => {
-      releaseScript = resolve;
-    });
-    await page.route("**/assets/*.js", async (route) => {
-      await scriptHeld;
-      await route.continue();
-    });
-    await page.goto("/", { waitUntil: "commit" });
+    const releaseScript = await openWithScriptHeld(page);
     await expect(page.locator("#launch-splash img[src$='splash.png']")).toBeVisible();
     await expect(app.startMusic).toHaveCount(0);
 
@@ -68,7 +60,6 @@ test.describe("splash and home", () => {
     await app.startMusic.click();
     await expect(page).toHaveURL(/\/play$/);
     await app.expectTrack(0);
-    await expect(app.background).toHaveAttribute("src", imagePath(0));
     await expect(app.countdown).toHaveText("00:20:00");
     await page.screenshot({ path: `${SHOTS}/player.png` });
 

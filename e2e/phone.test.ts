@@ -53,9 +53,6 @@ test.describe("phone-grade", { tag: "@phone" }, () => {
         await app.expectTrack(track);
         await expect.poll(() => served.get(soundPath(track))).toBe(200);
         await expectSound(page, `track ${track} plays offline`);
-        await expect
-          .poll(() => app.background.evaluate((img: HTMLImageElement) => img.naturalWidth))
-          .toBeGreaterThan(0);
       }
       expect(failed).toEqual([]);
     });
@@ -144,7 +141,9 @@ test.describe("phone-grade", { tag: "@phone" }, () => {
         title: TITLES[0],
         playbackState: "playing",
       });
-    expect((await mediaState(page)).artwork).toContain(imagePath(0));
+    // One small copy of the track's picture (the backdrop test checks what it is).
+    await expect.poll(async () => (await mediaState(page)).artwork).toHaveLength(1);
+    const [firstArtwork] = (await mediaState(page)).artwork;
     expect(await mediaActions(page)).toEqual(
       expect.arrayContaining(["nexttrack", "pause", "play", "previoustrack"]),
     );
@@ -152,7 +151,12 @@ test.describe("phone-grade", { tag: "@phone" }, () => {
     await pressMediaAction(page, "nexttrack");
     await app.expectTrack(1);
     await expect.poll(async () => (await mediaState(page)).title).toBe(TITLES[1]);
-    expect((await mediaState(page)).artwork).toContain(imagePath(1));
+    await expect
+      .poll(async () => {
+        const artwork = (await mediaState(page)).artwork;
+        return artwork.length === 1 && artwork[0] !== firstArtwork;
+      })
+      .toBe(true);
     await expectSound(page);
 
     await pressMediaAction(page, "pause");

@@ -223,6 +223,57 @@ async function trackChange(browser: Browser): Promise<void> {
   });
 }
 
+/**
+ * Long main-thread tasks (the browser's longtask entries, each over 50 ms) from the first of 10
+ * taps on "Next track" while playing, each tap once the new title shows and 800 ms have passed,
+ * to 800 ms after the last. One run after another, so that no run slows another's main thread.
+ */
+async function longTasksDuringChanges(browser: Browser): Promise<void> {
+  const CHANGES = 10;
+  const counts: number[] = [];
+  const longest: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await newContext(browser);
+    const page = await openPage(context);
+    await openPlayer(page);
+    await startPlaying(page);
+    // The neighbours' pictures and recordings have been read and decoded ahead by now.
+    await page.waitForTimeout(1_500);
+    await bench(
+      page,
+      `(b.longTasks = [], new PerformanceObserver((list) => { for (const e of list.getEntries()) b.longTasks.push(e.duration); }).observe({ type: "longtask" }), 0)`,
+    );
+    const title = page.getByRole("heading", { level: 1 });
+    const next = button(page, "Next track");
+    for (let i = 0; i < CHANGES; i++) {
+      const before = await title.textContent();
+      await next.tap();
+      await waitFor(async () => (await title.textContent()) !== before, "the next title");
+      await page.waitForTimeout(800);
+    }
+    const tasks = await bench<number[]>(page, "b.longTasks");
+    counts.push(tasks.length);
+    longest.push(Math.max(0, ...tasks));
+    await context.close();
+  }
+  record({
+    name: `long main-thread tasks during ${CHANGES} track changes`,
+    value: median(counts),
+    unit: "tasks",
+    goal: "0 over 50 ms",
+    runs: counts,
+    note: "longtask entries, playing, real recordings and pictures",
+  });
+  record({
+    name: `longest main-thread task during ${CHANGES} track changes`,
+    value: median(longest),
+    unit: "ms",
+    goal: "<= 50",
+    runs: longest.map(round),
+    note: "0 when no task was over 50 ms",
+  });
+}
+
 /** From home: tap on "Start Music" to the restored countdown, and to the recording loaded too. */
 async function measureOpen(page: Page): Promise<{ countdown: number; total: number }> {
   await button(page, "Start Music").tap();
@@ -527,6 +578,7 @@ async function main(): Promise<void> {
       ["first visit", () => firstVisitBytes(browser)],
       ["loop seam", () => loopSeam(browser)],
       ["track change", () => trackChange(browser)],
+      ["long tasks", () => longTasksDuringChanges(browser)],
       ["open the player", () => openPlayerTime(browser)],
       ["memory", () => memoryAfterChanges(browser)],
       ["CPU", () => cpuWhilePlaying(browser)],

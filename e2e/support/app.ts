@@ -125,10 +125,10 @@ export class App {
     await expect(this.countdown).toHaveText(/^\d\d:\d\d:\d\d$/);
   }
 
-  /** Shows the track `track` (0-based) on the player, by its title and picture. */
+  /** Shows the track `track` (0-based) on the player, by its title and its decoded picture. */
   async expectTrack(track: number): Promise<void> {
     await expect(this.title).toHaveText(TITLES[track]);
-    await expect(this.background).toHaveAttribute("src", imagePath(track));
+    await expect(this.background).toHaveAttribute("data-picture", imagePath(track).slice(1));
   }
 
   /** Sets stored settings before the app's first load (not again on reloads). */

@@ -2,6 +2,7 @@ import { type AssetReader, FetchAssetReader } from "./asset-reader";
 import { type Clock, EventLoopClock } from "./clock";
 import { log } from "./log";
 import { LaunchSplash, type NativeSplash } from "./native-splash";
+import { type PictureLoader, WorkerPictureLoader } from "./picture-loader";
 import { CapacitorPreferenceStore, type PreferenceStore } from "./preference-store";
 import { PlatformShareService, type ShareService } from "./share-service";
 import { type SoundPlayer, WebAudioSoundPlayer } from "./sound-player";
@@ -10,6 +11,8 @@ import { InAppStoreReview, type StoreReviewService } from "./store-review-servic
 export interface Platform {
   splash: NativeSplash;
   assets: AssetReader;
+  /** Reads and decodes the player's background pictures off the main thread. */
+  pictures: PictureLoader;
   store: PreferenceStore;
   share: ShareService;
   review: StoreReviewService;
@@ -23,6 +26,7 @@ export interface Platform {
 export const platform: Platform = {
   splash: new LaunchSplash(),
   assets: new FetchAssetReader(),
+  pictures: new WorkerPictureLoader(),
   store: new CapacitorPreferenceStore(),
   share: new PlatformShareService(),
   review: new InAppStoreReview(),

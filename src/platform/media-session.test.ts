@@ -157,6 +157,43 @@ describe("bindMediaSession", () => {
     expect(session.playbackState).toBe("paused");
   });
 
+  it("with a source of small copies, shows only those, as each becomes ready", () => {
+    const ready = new Map<number, string>();
+    const listeners = new Set<() => void>();
+    const source = {
+      artworkFor: (track: number) => {
+        const src = ready.get(track);
+        return src ? { src, side: 512 } : undefined;
+      },
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const player = fakePlayer(2);
+    const unbind = bindMediaSession(player, source);
+    // Never the whole picture: the browser would decode it on the page's main thread.
+    expect(session.metadata?.init).toEqual({
+      title: trackTitles[2],
+      artist: "Velmora",
+      artwork: [],
+    });
+
+    ready.set(2, "blob:two");
+    for (const listener of listeners) listener();
+    expect(session.metadata?.init.artwork).toEqual([
+      { src: "blob:two", sizes: "512x512", type: "image/jpeg" },
+    ]);
+    const before = session.metadata;
+    player.notify({ isPlaying: true });
+    expect(session.metadata).toBe(before);
+
+    player.notify({ trackIndex: 3 });
+    expect(session.metadata?.init).toMatchObject({ title: trackTitles[3], artwork: [] });
+    unbind();
+    expect(listeners.size).toBe(0);
+  });
+
   it("shows no metadata for a track index outside the table", () => {
     bindMediaSession(fakePlayer(12));
     expect(session.metadata).toBeNull();

@@ -1,6 +1,8 @@
 import { Capacitor, type PermissionState, registerPlugin } from "@capacitor/core";
 import { MediaSession, type MediaSessionPlugin } from "@capgo/capacitor-media-session";
 import { backgroundImages, trackTitles } from "../screens/play-screen/catalogue";
+import { readPicture } from "./picture-check";
+import { artworkSide } from "./picture-loader";
 
 /** What the lock screen and the notification need from the player. */
 export interface MediaSessionTarget {
@@ -17,6 +19,13 @@ export interface MediaSessionTarget {
 // Every background picture is made at this size.
 export const artworkSize = "1080x1920";
 const artist = "Velmora";
+
+/** Smaller copies of the tracks' pictures, made by whoever decodes them. */
+export interface ArtworkSource {
+  /** A square JPEG of `trackIndex`'s picture, `side` pixels wide; undefined while there is none. */
+  artworkFor(trackIndex: number): { src: string; side: number } | undefined;
+  subscribe(listener: () => void): () => void;
+}
 
 type Action = "play" | "pause" | "previoustrack" | "nexttrack";
 
@@ -40,31 +49,38 @@ function actionsOf(target: () => MediaSessionTarget | undefined): [Action, () =>
  * The Android app has a plugin for this (the web view shows no media notification of its own);
  * everywhere else the page's own media session does it.
  */
-export function bindMediaSession(target: MediaSessionTarget): () => void {
+export function bindMediaSession(target: MediaSessionTarget, artwork?: ArtworkSource): () => void {
   if (Capacitor.getPlatform() === "android") {
     androidSession ??= nativeMediaSession(androidServices());
     return androidSession(target);
   }
-  return bindWebMediaSession(target);
+  return bindWebMediaSession(target, artwork);
 }
 
 let androidSession: ((target: MediaSessionTarget) => () => void) | undefined;
 
 // The page's media session ------------------------------------------------------------------
 
-function webMetadataFor(trackIndex: number): MediaMetadata | null {
+function webMetadataFor(trackIndex: number, source?: ArtworkSource): MediaMetadata | null {
   const title = trackTitles[trackIndex];
   const picture = backgroundImages[trackIndex];
   // A stored track index the app did not write: show nothing rather than throw inside a redraw.
   if (title === undefined || picture === undefined) return null;
-  return new MediaMetadata({
-    title,
-    artist,
-    artwork: [{ src: import.meta.env.BASE_URL + picture, sizes: artworkSize, type: "image/jpeg" }],
-  });
+  let artwork: MediaImage[];
+  if (source) {
+    // The browser decodes artwork on the page's main thread: a copy a few hundred pixels wide
+    // costs it a few milliseconds, the whole picture 50 ms or more.
+    const copy = source.artworkFor(trackIndex);
+    artwork = copy
+      ? [{ src: copy.src, sizes: `${copy.side}x${copy.side}`, type: "image/jpeg" }]
+      : [];
+  } else {
+    artwork = [{ src: import.meta.env.BASE_URL + picture, sizes: artworkSize, type: "image/jpeg" }];
+  }
+  return new MediaMetadata({ title, artist, artwork });
 }
 
-function bindWebMediaSession(target: MediaSessionTarget): () => void {
+function bindWebMediaSession(target: MediaSessionTarget, artwork?: ArtworkSource): () => void {
   if (typeof navigator === "undefined" || !("mediaSession" in navigator)) return () => {};
   const session = navigator.mediaSession;
 
@@ -73,11 +89,14 @@ function bindWebMediaSession(target: MediaSessionTarget): () => void {
 
   // The player notifies several times a second while sound plays; touch the session only on change.
   let shownTrack: number | undefined;
+  let shownArtwork: string | undefined;
   let shownPlaying: boolean | undefined;
   const follow = () => {
-    if (target.trackIndex !== shownTrack) {
+    const art = artwork?.artworkFor(target.trackIndex)?.src;
+    if (target.trackIndex !== shownTrack || art !== shownArtwork) {
       shownTrack = target.trackIndex;
-      session.metadata = webMetadataFor(shownTrack);
+      shownArtwork = art;
+      session.metadata = webMetadataFor(shownTrack, artwork);
     }
     if (target.isPlaying !== shownPlaying) {
       shownPlaying = target.isPlaying;
@@ -86,12 +105,14 @@ function bindWebMediaSession(target: MediaSessionTarget): () => void {
   };
   follow();
   const unsubscribe = target.subscribe(follow);
+  const unsubscribeArtwork = artwork?.subscribe(follow);
 
   let bound = true;
   return () => {
     if (!bound) return;
     bound = false;
     unsubscribe();
+    unsubscribeArtwork?.();
     for (const [action] of actions) session.setActionHandler(action, null);
     session.metadata = null;
     session.playbackState = "none";
@@ -221,26 +242,17 @@ export function nativeMediaSession(
 
 // The plugin cannot read the web view's own files: it fetches http(s) addresses with a plain
 // connection (nothing listens on the web view's localhost) and decodes only base64 data: URLs.
-const artworkPixels = 512;
-
-/**
- * The picture as a square JPEG data: URL, cut from its middle. A full-size bitmap (1080 x 1920,
- * 8 MB decoded) is far more than a notification needs and than the system takes in one go.
- */
+// A square copy, as the lock screen on the web gets: a full-size bitmap (1080 x 1920, 8 MB
+// decoded) is far more than a notification needs and than the system takes in one go.
 async function squareArtwork(src: string): Promise<string> {
-  const image = new Image();
-  image.src = src;
-  await image.decode();
-  const side = Math.min(image.naturalWidth, image.naturalHeight);
-  const canvas = document.createElement("canvas");
-  canvas.width = artworkPixels;
-  canvas.height = artworkPixels;
-  const context = canvas.getContext("2d");
-  if (!context) throw new Error("no 2d canvas");
-  const x = (image.naturalWidth - side) / 2;
-  const y = (image.naturalHeight - side) / 2;
-  context.drawImage(image, x, y, side, side, 0, 0, artworkPixels, artworkPixels);
-  return canvas.toDataURL("image/jpeg", 0.85);
+  const { artwork } = await readPicture(src, artworkSide);
+  if (!artwork) throw new Error("no square copy could be made");
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(artwork);
+  });
 }
 
 /** The app's own plugin (android/app/.../NotificationPermissionPlugin.java). */

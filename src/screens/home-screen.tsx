@@ -4,6 +4,7 @@ import { Constants } from "../controllers/constants";
 import { platform } from "../platform";
 import { announceHomeShown } from "../platform/home-shown";
 import type { StoreReviewService } from "../platform/store-review-service";
+import { NameBadge, PictureOr } from "./picture-or";
 
 const image = (name: string) => `${import.meta.env.BASE_URL}assets/image/${name}`;
 
@@ -27,7 +28,7 @@ function PillButton({ picture, label, middle = false, onClick }: PillButtonProps
       onClick={onClick}
     >
       <span class="pill-face">
-        <img class="pill-picture" src={picture} alt="" />
+        <PictureOr class="pill-picture" src={picture} />
         <span class="pill-label">{label}</span>
       </span>
     </button>
@@ -88,9 +89,17 @@ export class HomeScreen extends Component<object, HomeView> {
     const { copied } = this.state;
     return (
       <main ref={this.screen} class="home-screen" style={screenStyle(this)}>
-        <img class="home-background" src={image("background.png")} alt="" />
+        <PictureOr
+          class="home-background"
+          src={image("background.png")}
+          fallback={<div class="home-background-plain" />}
+        />
         <div class="home-top">
-          <img class="home-photo" src={image("photo.png")} alt="" />
+          <PictureOr
+            class="home-photo"
+            src={image("photo.png")}
+            fallback={<div class="home-photo-plain" />}
+          />
         </div>
         <div class="home-bottom">
           <PillButton
@@ -111,7 +120,12 @@ export class HomeScreen extends Component<object, HomeView> {
           />
         </div>
         <div class="home-logo-box">
-          <img class="home-logo shared-logo" src={image("home_logo.png")} alt="Velmora" />
+          <PictureOr
+            class="home-logo shared-logo"
+            src={image("home_logo.png")}
+            alt="Velmora"
+            fallback={<NameBadge class="home-logo shared-logo" name="Velmora" />}
+          />
         </div>
         {/* Always in the page, so a screen reader hears the text when it arrives. */}
         <p class="home-status" role="status">

@@ -1,6 +1,7 @@
 import { Component } from "preact";
 import { Constants } from "../controllers/constants";
 import { platform } from "../platform";
+import { NameBadge, PictureOr } from "./picture-or";
 
 const splashPicture = `${import.meta.env.BASE_URL}assets/image/splash.png`;
 const splashMs = 3000;
@@ -36,7 +37,12 @@ export class SplashScreen extends Component {
   override render() {
     return (
       <main class="splash-screen">
-        <img class="splash-logo shared-logo" src={splashPicture} alt="Velmora" />
+        <PictureOr
+          class="splash-logo shared-logo"
+          src={splashPicture}
+          alt="Velmora"
+          fallback={<NameBadge class="splash-logo shared-logo" name="Velmora" />}
+        />
       </main>
     );
   }

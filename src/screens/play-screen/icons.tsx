@@ -4,6 +4,7 @@ import pauseSvg from "@material-symbols/svg-400/rounded/pause-fill.svg?raw";
 import playArrowSvg from "@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw";
 import skipNextSvg from "@material-symbols/svg-400/rounded/skip_next-fill.svg?raw";
 import skipPreviousSvg from "@material-symbols/svg-400/rounded/skip_previous-fill.svg?raw";
+import type { ComponentChildren } from "preact";
 
 // Each symbol file is one <svg> with a single <path>; only its path data is drawn, so the markup
 // itself is never injected into the page.
@@ -28,20 +29,34 @@ interface IconProps {
   color?: string;
 }
 
-/** A rounded, filled Material symbol drawn in a square of `size`. */
-export function SymbolIcon({ name, size, color }: IconProps & { name: SymbolName }) {
+/** What every icon is drawn in: a decorative square of `size`, filled with `color`. */
+function IconFrame({
+  viewBox,
+  size,
+  color,
+  children,
+}: IconProps & { viewBox: string; children: ComponentChildren }) {
   return (
     <svg
       class="icon"
-      viewBox="0 -960 960 960"
+      viewBox={viewBox}
       width={size}
       height={size}
       fill={color ?? "currentColor"}
       aria-hidden="true"
       focusable="false"
     >
-      <path d={symbolPaths[name]} />
+      {children}
     </svg>
+  );
+}
+
+/** A rounded, filled Material symbol drawn in a square of `size`. */
+export function SymbolIcon({ name, size, color }: IconProps & { name: SymbolName }) {
+  return (
+    <IconFrame viewBox="0 -960 960 960" size={size} color={color}>
+      <path d={symbolPaths[name]} />
+    </IconFrame>
   );
 }
 
@@ -50,19 +65,11 @@ function SolidIcon({ icon, size, color }: IconProps & { icon: IconDefinition }) 
   const paths = Array.isArray(data) ? data : [data];
   // Like a glyph of the icon font: as high as `size`, centred in a size × size square.
   return (
-    <svg
-      class="icon"
-      viewBox={`0 0 ${width} ${height}`}
-      width={size}
-      height={size}
-      fill={color ?? "currentColor"}
-      aria-hidden="true"
-      focusable="false"
-    >
+    <IconFrame viewBox={`0 0 ${width} ${height}`} size={size} color={color}>
       {paths.map((d) => (
         <path key={d} d={d} />
       ))}
-    </svg>
+    </IconFrame>
   );
 }
 
@@ -74,4 +81,17 @@ export function SolidPlayIcon(props: IconProps) {
 /** Solid pause (U+F04C). */
 export function SolidPauseIcon(props: IconProps) {
   return <SolidIcon icon={faPause} {...props} />;
+}
+
+/** The track-list picture's own shape (three lines, a note on the last), for when it is lost. */
+export function PlaylistGlyph({ size, color }: IconProps) {
+  return (
+    <IconFrame viewBox="0 0 1 1" size={size} color={color}>
+      <g stroke={color ?? "currentColor"} stroke-linecap="round" stroke-linejoin="round">
+        <path d="M.12 .24H.74M.12 .44H.74M.12 .64H.46" stroke-width=".1" />
+        <path d="M.79 .8V.46L.9 .52" stroke-width=".07" fill="none" />
+      </g>
+      <ellipse cx=".7" cy=".8" rx=".109" ry=".095" />
+    </IconFrame>
+  );
 }

@@ -37,10 +37,11 @@ const fakes = vi.hoisted(() => {
   return { stored, store, player, positionListeners };
 });
 
-vi.mock("../../platform", () => ({
+vi.mock("../../platform", async () => ({
   platform: {
     splash: { hold() {}, release() {} },
     assets: { readAsset: async () => new Uint8Array(8) },
+    pictures: new (await import("../../testing/fake-pictures")).FakePictureLoader(true),
     store: fakes.store as PreferenceStore,
     clock: {
       now: () => performance.now(),
@@ -74,7 +75,9 @@ async function renderRestored() {
 describe("player screen", () => {
   it("draws the restored track and timer choice", async () => {
     await renderRestored();
-    expect(screen.getByTestId("background").getAttribute("src")).toBe("/assets/image/rain4.jpg");
+    await waitFor(() =>
+      expect(screen.getByTestId("background").dataset.picture).toBe("assets/image/rain4.jpg"),
+    );
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Relaxing Raiin Sounds");
     expect(button("Sleep timer").textContent).toBe("2H");
     for (const name of ["Track list", "Previous track", "Play", "Next track"]) {
@@ -102,7 +105,9 @@ describe("player screen", () => {
     fireEvent.click(button("Previous track"));
     fireEvent.click(button("Previous track"));
     await waitFor(() => expect(title()).toBe("Relaxing Rain And American"));
-    expect(screen.getByTestId("background").getAttribute("src")).toBe("/assets/image/rain3.jpg");
+    await waitFor(() =>
+      expect(screen.getByTestId("background").dataset.picture).toBe("assets/image/rain3.jpg"),
+    );
   });
 
   it("opens the track list on its control and plays a row from it", async () => {

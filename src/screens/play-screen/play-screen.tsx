@@ -4,9 +4,12 @@ import { AppController, screenStyle } from "../../controllers/app-controller";
 import { Constants } from "../../controllers/constants";
 import { platform } from "../../platform";
 import { bindMediaSession } from "../../platform/media-session";
+import { PictureOr } from "../picture-or";
+import { Backdrop } from "./backdrop";
+import { BackdropPicture } from "./backdrop-picture";
 import { backgroundImages, trackTitles } from "./catalogue";
 import { watchEdgeSwipe } from "./edge-swipe";
-import { SymbolIcon } from "./icons";
+import { PlaylistGlyph, SymbolIcon } from "./icons";
 import { PlayScreenState } from "./play-screen-state";
 import { TimerPickerSheet } from "./timer-picker-sheet";
 import { TrackListSheet } from "./track-list-sheet";
@@ -31,10 +34,12 @@ export class PlayScreen extends Component<object, PlayScreenView> {
     splash: platform.splash,
     log: platform.log,
   });
+  private readonly backdrop = new Backdrop(platform.pictures, backgroundImages);
   private readonly trackListButton = createRef<HTMLButtonElement>();
   private readonly timerButton = createRef<HTMLButtonElement>();
   private readonly screen = createRef<HTMLElement>();
   private unsubscribe: (() => void) | undefined;
+  private unsubscribeBackdrop: (() => void) | undefined;
   private unbindMediaSession: (() => void) | undefined;
   private unwatchEdgeSwipe: (() => void) | undefined;
   // What the last render showed; the player notifies on every position event (4 a second) while
@@ -48,8 +53,9 @@ export class PlayScreen extends Component<object, PlayScreenView> {
 
   override componentDidMount(): void {
     this.unsubscribe = this.player.subscribe(this.onPlayerChange);
+    this.unsubscribeBackdrop = this.backdrop.subscribe(this.rebuild);
     window.addEventListener("resize", this.rebuild);
-    this.unbindMediaSession = bindMediaSession(this.player);
+    this.unbindMediaSession = bindMediaSession(this.player, this.backdrop);
     if (this.screen.current) {
       // There is no back control on screen: a swipe from the left edge goes back, as on a phone.
       this.unwatchEdgeSwipe = watchEdgeSwipe(this.screen.current, {
@@ -66,6 +72,8 @@ export class PlayScreen extends Component<object, PlayScreenView> {
     this.unbindMediaSession?.();
     this.unwatchEdgeSwipe?.();
     this.player.dispose();
+    this.unsubscribeBackdrop?.();
+    this.backdrop.dispose();
   }
 
   private visibleFields(): string {
@@ -74,6 +82,8 @@ export class PlayScreen extends Component<object, PlayScreenView> {
   }
 
   private readonly onPlayerChange = () => {
+    // Its first call comes with the restored track, so no other picture is read before it.
+    this.backdrop.show(this.player.trackIndex);
     // forceUpdate is batched by Preact, so a burst of notifications costs one render.
     if (this.visibleFields() !== this.shown) this.forceUpdate();
   };
@@ -103,7 +113,11 @@ export class PlayScreen extends Component<object, PlayScreenView> {
             aria-label="Track list"
             onClick={this.showTrackList}
           >
-            <img class="playlist-picture" src={asset("assets/image/playlist.png")} alt="" />
+            <PictureOr
+              class="playlist-picture"
+              src={asset("assets/image/playlist.png")}
+              fallback={<PlaylistGlyph size={23} color="#000" />}
+            />
           </button>
           <button
             type="button"
@@ -173,14 +187,7 @@ export class PlayScreen extends Component<object, PlayScreenView> {
     const { sheet } = this.state;
     return (
       <main ref={this.screen} class="play-screen" style={screenStyle(this)}>
-        <img
-          data-testid="background"
-          class="play-background"
-          src={asset(backgroundImages[p.trackIndex])}
-          alt=""
-          // Off the main thread, so a new picture does not hold up the new track's sound.
-          decoding="async"
-        />
+        <BackdropPicture view={this.backdrop.view} />
         {this._buildBlurBoxBottom()}
         <TrackListSheet
           open={sheet === "tracks"}

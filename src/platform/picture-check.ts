@@ -1,0 +1,46 @@
+// Reading a picture and checking it by decoding it whole: in the picture worker, or in the page
+// when the worker cannot be had.
+
+export interface CheckedPicture {
+  /** The file as read, known to decode whole. */
+  bytes: Blob;
+  /** Its middle square as a small JPEG for the lock screen, when one could be made. */
+  artwork: Blob | null;
+}
+
+/** The middle square of the picture, scaled to `size`, as a small JPEG. */
+async function squareCopy(bitmap: ImageBitmap, size: number): Promise<Blob | null> {
+  if (typeof OffscreenCanvas === "undefined") return null;
+  const side = Math.min(bitmap.width, bitmap.height);
+  const canvas = new OffscreenCanvas(size, size);
+  const context = canvas.getContext("2d");
+  if (!context) return null;
+  context.imageSmoothingQuality = "high";
+  const sx = (bitmap.width - side) / 2;
+  const sy = (bitmap.height - side) / 2;
+  context.drawImage(bitmap, sx, sy, side, side, 0, 0, size, size);
+  return canvas.convertToBlob({ type: "image/jpeg", quality: 0.85 });
+}
+
+/** Rejects, naming `url`, when the file is missing, cut short or not a picture. */
+export async function readPicture(url: string, artworkSize: number): Promise<CheckedPicture> {
+  try {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    // Decoding decides what is a picture: a page sent in place of a missing file, random bytes
+    // and a file cut short (Chromium refuses an incomplete JPEG here) all fail.
+    const bytes = await response.blob();
+    const bitmap = await createImageBitmap(bytes);
+    let artwork: Blob | null = null;
+    try {
+      artwork = await squareCopy(bitmap, artworkSize);
+    } catch {
+      // The lock screen goes without; the picture itself is fine.
+    } finally {
+      bitmap.close();
+    }
+    return { bytes, artwork };
+  } catch (error) {
+    throw new Error(`${url}: ${error instanceof Error ? error.message : error}`);
+  }
+}
