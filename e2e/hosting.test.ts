@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import {
   cpSync,
   mkdtempSync,
@@ -9,12 +10,18 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { storedInt } from "./support/app";
-import { builtApp, expect, test } from "./support/faults";
+import type { Page } from "@playwright/test";
+import { soundPath, storedInt } from "./support/app";
+import { builtApp, expect, type Fault, test } from "./support/faults";
+import { expectSound } from "./support/tap";
+
+const digest = (algorithm: string, bytes: Buffer, encoding: "hex" | "base64") =>
+  createHash(algorithm).update(bytes).digest(encoding);
 
 /**
  * A copy of `build` as the next version would be: every code chunk and style sheet under a new
- * name, and every reference to them rewritten. The old names are gone, as after a deploy.
+ * name, every reference to them rewritten, and the service worker's list of files to keep offline
+ * with their new revisions and hashes. The old names are gone, as after a deploy.
  */
 function nextVersion(build: string): string {
   const next = mkdtempSync(join(tmpdir(), "velmora-next-"));
@@ -36,6 +43,14 @@ function nextVersion(build: string): string {
     writeFileSync(join(next, path), text);
   }
   for (const [from, to] of renamed) renameSync(join(assets, from), join(assets, to));
+  const worker = join(next, "sw.js");
+  const entry = /\{url:"([^"]+)",revision:("[^"]*"|null),integrity:"[^"]*"\}/g;
+  const reentered = readFileSync(worker, "utf8").replace(entry, (_, url: string, revision) => {
+    const bytes = readFileSync(join(next, url));
+    const md5 = revision === "null" ? "null" : `"${digest("md5", bytes, "hex")}"`;
+    return `{url:"${url}",revision:${md5},integrity:"sha384-${digest("sha384", bytes, "base64")}"}`;
+  });
+  writeFileSync(worker, reentered);
   return next;
 }
 
@@ -59,6 +74,141 @@ test.describe("an update while a page of the old version is open", () => {
       await app.expectTrack(8);
       await expect.poll(() => app.stored("AUDIO_ID")).toBe(storedInt(8));
       expect(missing, "nothing asked for that the new version no longer has").toEqual([]);
+    } finally {
+      rmSync(next, { recursive: true, force: true });
+    }
+  });
+});
+
+/**
+ * The service worker's state: "installing", else "waiting" (installed behind an active one), else
+ * "active", else "none" (never made, or its install failed).
+ */
+const workerState = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (registration?.installing) return "installing";
+    if (registration?.waiting) return "waiting";
+    return registration?.active ? "active" : "none";
+  });
+
+/** Every response in the page's caches, by path, with the SHA-256 of its body. */
+const cachedFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const files: [string, string][] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const body = await (await cache.match(request))?.arrayBuffer();
+        const digest = new Uint8Array(
+          await crypto.subtle.digest("SHA-256", body ?? new ArrayBuffer(0)),
+        );
+        const hex = [...digest].map((b) => b.toString(16).padStart(2, "0")).join("");
+        files.push([new URL(request.url).pathname, hex]);
+      }
+    }
+    return files.sort();
+  });
+
+/** What the build's service worker precaches, by path, with the SHA-256 of each file. */
+function precachedFiles(build: string): [string, string][] {
+  const worker = readFileSync(join(build, "sw.js"), "utf8");
+  return [...worker.matchAll(/url:\s*"([^"]+)"/g)]
+    .map(
+      ([, url]) =>
+        [`/${url}`, digest("sha256", readFileSync(join(build, url)), "hex")] as [string, string],
+    )
+    .sort();
+}
+
+test.describe("the offline install", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  const faults: [string, Fault][] = [
+    ["missing", "missing"],
+    ["cut off halfway", "cut"],
+    ["answered with the app's page", "page"],
+  ];
+  for (const [name, fault] of faults) {
+    test(`one recording ${name} on the first visit: a later start completes it, with this version's files only`, async ({
+      app,
+      page,
+      context,
+      server,
+    }) => {
+      const recording = soundPath(3);
+      server.fail(recording, fault, 1);
+      await app.presetStorage({ AUDIO_ID: storedInt(3) });
+      await app.openHome();
+      await expect.poll(() => server.requests.includes(recording)).toBe(true);
+      await expect.poll(() => workerState(page)).not.toBe("installing");
+
+      // The next start, online: the install is tried again and completes.
+      await page.reload();
+      await expect(app.startMusic).toBeVisible({ timeout: 10_000 });
+      await expect.poll(() => workerState(page), { timeout: 20_000 }).toBe("active");
+      expect(await cachedFiles(page)).toEqual(precachedFiles(builtApp));
+
+      await context.setOffline(true);
+      await page.reload();
+      await expect(app.startMusic).toBeVisible({ timeout: 10_000 });
+      await app.startMusic.click();
+      await app.waitForPlayer();
+      await app.expectTrack(3);
+      await app.play.click();
+      await expectSound(page, "the recording that failed at first plays offline");
+    });
+  }
+});
+
+test.describe("an update of the offline install", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  test("one that fails halfway leaves the old version whole offline; a later start brings the new one whole", async ({
+    app,
+    page,
+    context,
+    server,
+  }) => {
+    await app.openHome();
+    await expect.poll(() => workerState(page), { timeout: 20_000 }).toBe("active");
+    const oldScript = await page.locator("script[type=module]").getAttribute("src");
+    const next = nextVersion(builtApp);
+    try {
+      const newScript = readFileSync(join(next, "index.html"), "utf8").match(
+        /script type="module" crossorigin src="([^"]+)"/,
+      )?.[1];
+      expect(newScript).toBeTruthy();
+      expect(newScript).not.toBe(oldScript);
+      server.reset(next);
+      server.fail(newScript ?? "", "missing", 1);
+
+      // The next start finds the update, whose install fails on the missing file.
+      await page.reload();
+      await expect.poll(() => server.requests.includes(newScript ?? "")).toBe(true);
+      await expect.poll(() => workerState(page)).toBe("active");
+
+      await context.setOffline(true);
+      await page.reload();
+      await expect(app.startMusic).toBeVisible({ timeout: 10_000 });
+      expect(await page.locator("script[type=module]").getAttribute("src")).toBe(oldScript);
+      await app.startMusic.click();
+      await app.waitForPlayer();
+      await app.play.click();
+      await expectSound(page, "the old version plays offline");
+
+      // Online again, a later start installs the update; it takes over once the app is closed.
+      await context.setOffline(false);
+      await page.reload();
+      await expect.poll(() => workerState(page), { timeout: 20_000 }).toBe("waiting");
+      await page.close();
+      const reopened = await context.newPage();
+      await reopened.goto("/");
+      await expect(reopened.getByRole("button", { name: "Start Music" })).toBeVisible({
+        timeout: 10_000,
+      });
+      await expect.poll(() => workerState(reopened)).toBe("active");
+      await expect.poll(() => cachedFiles(reopened)).toEqual(precachedFiles(next));
     } finally {
       rmSync(next, { recursive: true, force: true });
     }
