@@ -11,8 +11,9 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { soundPath, storedInt } from "./support/app";
-import { builtApp, expect, type Fault, test } from "./support/faults";
+import { PREVIEW_PORT } from "../playwright.config";
+import { test as preview, soundPath, storedInt } from "./support/app";
+import { builtApp, expect, type Fault, FaultServer, test } from "./support/faults";
 import { expectSound } from "./support/tap";
 
 const digest = (algorithm: string, bytes: Buffer, encoding: "hex" | "base64") =>
@@ -211,6 +212,47 @@ test.describe("an update of the offline install", () => {
       await expect.poll(() => cachedFiles(reopened)).toEqual(precachedFiles(next));
     } finally {
       rmSync(next, { recursive: true, force: true });
+    }
+  });
+});
+
+preview.describe("npm start's server", () => {
+  const origin = `http://127.0.0.1:${PREVIEW_PORT}`;
+
+  preview(
+    "sends the headers that keep the app out of other sites' frames, on every file",
+    async ({ request }) => {
+      for (const path of ["/", "/play", "/sw.js", soundPath(0), "/assets/image/rain1.jpg"]) {
+        const response = await request.get(origin + path);
+        expect(response.status(), path).toBe(200);
+        expect(response.headers(), path).toMatchObject({
+          "content-security-policy": "frame-ancestors 'none'",
+          "x-frame-options": "DENY",
+          "x-content-type-options": "nosniff",
+        });
+      }
+    },
+  );
+
+  test("a page of another origin cannot show the app in a frame", async ({ page, server }) => {
+    // The same build served without the headers (the test server) is framed, so the refusal is theirs.
+    const framer = new FaultServer(mkdtempSync(join(tmpdir(), "velmora-framer-")));
+    writeFileSync(
+      join(framer.root, "index.html"),
+      `<!doctype html><iframe src="${origin}/"></iframe><iframe src="${server.url}/"></iframe>`,
+    );
+    await framer.listen();
+    try {
+      await page.goto(framer.url);
+      const frames = () => page.frames().filter((f) => f !== page.mainFrame());
+      await expect.poll(() => frames().length).toBe(2);
+      const [withHeaders, without] = frames();
+      await expect(without.locator("#app")).toHaveCount(1);
+      await expect.poll(() => withHeaders.url()).toBe("chrome-error://chromewebdata/");
+      expect(await withHeaders.locator("#app").count()).toBe(0);
+    } finally {
+      await framer.close();
+      rmSync(framer.root, { recursive: true, force: true });
     }
   });
 });
