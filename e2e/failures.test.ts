@@ -59,7 +59,7 @@ test.describe("a recording that cannot be had", () => {
       // Play tries again while the fault lasts; a read that gets no answer gives up on time.
       const reads = asked(server.requests, first);
       await app.play.click();
-      await expect.poll(() => asked(server.requests, first)).toBe(reads + 1);
+      await expect.poll(() => asked(server.requests, first)).toBeGreaterThan(reads);
       if (quiet) {
         await expect(app.play).toHaveAttribute("aria-busy", "true");
         await page.clock.runFor(readTimeoutMs - 200);

@@ -10,9 +10,9 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { PREVIEW_PORT } from "../playwright.config";
-import { test as preview, soundPath, storedInt } from "./support/app";
+import { App, test as preview, SLOW, soundPath, storedInt } from "./support/app";
 import { builtApp, expect, type Fault, FaultServer, test } from "./support/faults";
 import { expectSound } from "./support/tap";
 
@@ -93,6 +93,12 @@ const workerState = (page: Page) =>
     return registration?.active ? "active" : "none";
   });
 
+/** The network gone, for the page and for its service worker alike. */
+async function goOffline(context: BrowserContext, server: FaultServer, offline = true) {
+  await context.setOffline(offline);
+  server.down = offline;
+}
+
 /** Every response in the page's caches, by path, with the SHA-256 of its body. */
 const cachedFiles = (page: Page) =>
   page.evaluate(async () => {
@@ -146,13 +152,13 @@ test.describe("the offline install", () => {
 
       // The next start, online: the install is tried again and completes.
       await page.reload();
-      await expect(app.startMusic).toBeVisible({ timeout: 10_000 });
-      await expect.poll(() => workerState(page), { timeout: 20_000 }).toBe("active");
+      await app.waitForHome();
+      await expect.poll(() => workerState(page), SLOW).toBe("active");
       expect(await cachedFiles(page)).toEqual(precachedFiles(builtApp));
 
-      await context.setOffline(true);
+      await goOffline(context, server);
       await page.reload();
-      await expect(app.startMusic).toBeVisible({ timeout: 10_000 });
+      await app.waitForHome();
       await app.startMusic.click();
       await app.waitForPlayer();
       await app.expectTrack(3);
@@ -161,6 +167,22 @@ test.describe("the offline install", () => {
     });
   }
 });
+
+/**
+ * Opens the app again once the app has been closed, when the waiting version has taken over. A
+ * page opened while the browser has not yet let the old version go is still the old version's:
+ * closed again, and opened anew.
+ */
+async function reopenAfterTakeover(context: BrowserContext): Promise<Page> {
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const page = await context.newPage();
+    await page.goto("/");
+    await new App(page).waitForHome();
+    if ((await workerState(page)) === "active") return page;
+    await page.close();
+  }
+  throw new Error("the waiting version never took over");
+}
 
 test.describe("an update of the offline install", () => {
   test.use({ serviceWorkers: "allow" });
@@ -172,7 +194,7 @@ test.describe("an update of the offline install", () => {
     server,
   }) => {
     await app.openHome();
-    await expect.poll(() => workerState(page), { timeout: 20_000 }).toBe("active");
+    await expect.poll(() => workerState(page), SLOW).toBe("active");
     const oldScript = await page.locator("script[type=module]").getAttribute("src");
     const next = nextVersion(builtApp);
     try {
@@ -186,12 +208,12 @@ test.describe("an update of the offline install", () => {
 
       // The next start finds the update, whose install fails on the missing file.
       await page.reload();
-      await expect.poll(() => server.requests.includes(newScript ?? "")).toBe(true);
+      await expect.poll(() => server.requests.includes(newScript ?? ""), SLOW).toBe(true);
       await expect.poll(() => workerState(page)).toBe("active");
 
-      await context.setOffline(true);
+      await goOffline(context, server);
       await page.reload();
-      await expect(app.startMusic).toBeVisible({ timeout: 10_000 });
+      await app.waitForHome();
       expect(await page.locator("script[type=module]").getAttribute("src")).toBe(oldScript);
       await app.startMusic.click();
       await app.waitForPlayer();
@@ -199,16 +221,11 @@ test.describe("an update of the offline install", () => {
       await expectSound(page, "the old version plays offline");
 
       // Online again, a later start installs the update; it takes over once the app is closed.
-      await context.setOffline(false);
+      await goOffline(context, server, false);
       await page.reload();
-      await expect.poll(() => workerState(page), { timeout: 20_000 }).toBe("waiting");
+      await expect.poll(() => workerState(page), SLOW).toBe("waiting");
       await page.close();
-      const reopened = await context.newPage();
-      await reopened.goto("/");
-      await expect(reopened.getByRole("button", { name: "Start Music" })).toBeVisible({
-        timeout: 10_000,
-      });
-      await expect.poll(() => workerState(reopened)).toBe("active");
+      const reopened = await reopenAfterTakeover(context);
       await expect.poll(() => cachedFiles(reopened)).toEqual(precachedFiles(next));
     } finally {
       rmSync(next, { recursive: true, force: true });

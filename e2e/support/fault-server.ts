@@ -99,6 +99,8 @@ export class FaultServer {
   private readonly sockets = new Set<Socket>();
   /** Paths asked for, in order. */
   readonly requests: string[] = [];
+  /** Every request is dropped, as with the network gone (which the browser's offline mode does not do for a service worker's own requests). */
+  down = false;
   url = "";
 
   constructor(
@@ -125,6 +127,7 @@ export class FaultServer {
   /** Every file served as it is again; requests cut off midway are dropped. */
   reset(root?: string): void {
     if (root) this.root = root;
+    this.down = false;
     this.faults.clear();
     this.requests.length = 0;
     for (const socket of this.sockets) socket.destroy();
@@ -146,6 +149,10 @@ export class FaultServer {
   private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const pathname = new URL(req.url ?? "/", "http://x").pathname;
     this.requests.push(pathname);
+    if (this.down) {
+      req.socket.resetAndDestroy();
+      return;
+    }
     const path = this.file(pathname === "/" ? "/index.html" : pathname);
     const entry = this.faults.get(pathname);
     if (entry && entry.times > 0) {
