@@ -139,9 +139,9 @@ test.describe("player", () => {
     await page.clock.install();
     await app.openPlayer();
     await expect(app.countdown).toHaveText("00:20:00");
+    await holdClock(page);
     await app.play.click();
     await expect(app.pause).toBeVisible();
-    await holdClock(page);
 
     await page.clock.runFor(3_000);
     // Every second shown once, in order, from the full 20 minutes.
@@ -163,10 +163,11 @@ test.describe("player", () => {
     await app.openPlayer();
     await expect(app.countdown).toHaveText("00:10:00");
     await expect(app.timerControl).toHaveText("10M");
+    // Held before the countdown starts, so that none of it passes while the test looks around.
+    await holdClock(page);
     await app.play.click();
     await expect(app.pause).toBeVisible();
     await expectSound(page);
-    await holdClock(page);
 
     await page.clock.runFor(599_000);
     await expect(app.countdown).toHaveText("00:00:01");
