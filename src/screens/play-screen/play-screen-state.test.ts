@@ -487,7 +487,7 @@ describe("track changes", () => {
 describe("a recording that cannot be had", () => {
   const faults: {
     fault: string;
-    /** Makes the fault happen on an opened player, track 0; false when it stays until cleared. */
+    /** Makes the fault happen on an opened player, on track 0. */
     inject: (p: Player) => Promise<void>;
     clear: (p: Player) => void;
   }[] = [
@@ -513,6 +513,7 @@ describe("a recording that cannot be had", () => {
         await run(p, ["play"]);
         p.clock.advance(30_000);
         p.player.emitFailure();
+        expect(p.player.calls.at(-1)).toBe("stop");
       },
       clear: () => {},
     },

@@ -372,6 +372,8 @@ export class PlayScreenState {
   private onPlayerFailure(): void {
     // A failure of a recording from before the last track change concerns nothing shown.
     if (this.disposed || this.firstPlayPending) return;
+    // Said to have stopped already; stopped here too, so that nothing of it can loop on.
+    quietly(this.player.stop());
     this.failLoad();
   }
 
