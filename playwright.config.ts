@@ -8,7 +8,7 @@ export const PREVIEW_PORT = Number(process.env.E2E_PORT ?? 4174);
 const baseURL = `http://127.0.0.1:${PREVIEW_PORT}`;
 // A build of its own, so that a build someone runs meanwhile into dist/ cannot change it under the
 // tests; the preview lock would refuse to start beside a preview of dist/ that someone has open.
-const outDir = "test-results/dist";
+export const BUILD_DIR = "test-results/dist";
 
 export default defineConfig({
   testDir: "e2e",
@@ -40,8 +40,8 @@ export default defineConfig({
   },
   webServer: {
     command: [
-      `npx vite build --outDir ${outDir} --emptyOutDir --logLevel warn`,
-      `npx vite preview --outDir ${outDir} --host 127.0.0.1 --port ${PREVIEW_PORT} --strictPort --bypass-lock`,
+      `npx vite build --outDir ${BUILD_DIR} --emptyOutDir --logLevel warn`,
+      `npx vite preview --outDir ${BUILD_DIR} --host 127.0.0.1 --port ${PREVIEW_PORT} --strictPort --bypass-lock`,
     ].join(" && "),
     url: baseURL,
     reuseExistingServer: !process.env.CI,

@@ -1,6 +1,10 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import type { Plugin } from "vite";
 import type { VitePWAOptions } from "vite-plugin-pwa";
 import { HOME_SHOWN_EVENT } from "./src/platform/home-shown.ts";
+import type { ManifestTransform } from "workbox-build";
 
 // Everything the app needs to open and play with no network: the bundle, the typeface, every
 // picture and all ten recordings, fetched once on the first visit.
@@ -17,6 +21,24 @@ export const maximumFileSizeToCacheInBytes = 6 * 1024 * 1024;
 // Only the bundler's own hashed files may skip the revision check. The packaged pictures and
 // recordings also live under assets/ but keep their names when their content changes.
 export const hashedAssetPattern = /^assets\/[^/]+-[\w-]{8}\.\w+$/;
+
+/**
+ * Each precached file with the hash of its bytes, so the browser refuses any other body for it: a
+ * page a host sends for a file it lacks, a file of another version deployed meanwhile, a transfer
+ * cut short. The install then fails instead of keeping it, and a later start installs again,
+ * fetching only what is not cached yet.
+ */
+export function withIntegrity(buildDir: string): ManifestTransform {
+  return async (entries) => ({
+    manifest: entries.map((entry) => ({
+      ...entry,
+      integrity: `sha384-${createHash("sha384")
+        .update(readFileSync(join(buildDir, entry.url)))
+        .digest("base64")}`,
+    })),
+    warnings: [],
+  });
+}
 
 export const pwaOptions: Partial<VitePWAOptions> = {
   strategies: "generateSW",
@@ -62,6 +84,15 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     skipWaiting: false,
     clientsClaim: false,
   },
+  integration: {
+    // The hashes are taken from the build's own output folder, known only once Vite has resolved it.
+    configureOptions(vite, options) {
+      options.workbox = {
+        ...options.workbox,
+        manifestTransforms: [withIntegrity(resolve(vite.root, vite.build.outDir))],
+      };
+    },
+  },
 };
 
 // The phone shells carry every file inside the app already; a service worker there would only
@@ -71,7 +102,8 @@ const registerScript = (base: string) => `if ("serviceWorker" in navigator) {
   window.addEventListener("${HOME_SHOWN_EVENT}", function () {
     var cap = window.Capacitor;
     if (cap && cap.isNativePlatform && cap.isNativePlatform()) return;
-    navigator.serviceWorker.register("${base}sw.js", { scope: "${base}" });
+    // Offline or refused, it is tried again on the next start.
+    navigator.serviceWorker.register("${base}sw.js", { scope: "${base}" }).catch(function () {});
   }, { once: true });
 }
 `;

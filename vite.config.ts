@@ -35,6 +35,14 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+// What a page's meta tag cannot say: no other site may show the app inside a frame. The host must
+// send these too (README, "Hosting").
+const hostingHeaders = {
+  "Content-Security-Policy": "frame-ancestors 'none'",
+  "X-Frame-Options": "DENY",
+  "X-Content-Type-Options": "nosniff",
+};
+
 export default defineConfig({
   plugins: [
     preact({ devToolsEnabled: false, prefreshEnabled: false }),
@@ -43,6 +51,7 @@ export default defineConfig({
     contentSecurityPolicyMeta(),
   ],
   build: { target: "es2022", assetsInlineLimit: 0 },
+  preview: { headers: hostingHeaders },
   test: {
     environment: "happy-dom",
     include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],

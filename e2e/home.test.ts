@@ -15,7 +15,11 @@ test.describe("splash and home", () => {
   }) => {
     const startPage = await openFromStartPage(app);
     const entriesBefore = await historyLength(app);
-    await page.clock.install();
+    // The page's clock stands still from before the app's first frame: the splash's three seconds
+    // pass only as the test moves them, however long the screenshot below takes.
+    const start = new Date("2026-01-01T21:00:00Z").getTime();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1_000);
 
     const releaseScript = await openWithScriptHeld(page);
     await expect(page.locator("#launch-splash img[src$='splash.png']")).toBeVisible();
@@ -27,14 +31,11 @@ test.describe("splash and home", () => {
     await expect(splash).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/splash.png` });
 
-    // The splash screen's timer started with its first frame, a moment ago.
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 20);
-    await page.clock.runFor(2_400);
+    await page.clock.runFor(2_900);
     await expect(splash).toBeVisible();
     expect(app.logLines()).not.toContain("goto called");
 
-    await page.clock.runFor(700);
+    await page.clock.runFor(200);
     await expect(app.startMusic).toBeVisible();
     await page.clock.runFor(10_000);
     expect(app.logLines().filter((l) => l === "goto called")).toHaveLength(1);

@@ -1,4 +1,4 @@
-import { expect, imagePath, soundPath, TITLES, test } from "./support/app";
+import { expect, imagePath, SLOW, soundPath, TITLES, test } from "./support/app";
 import {
   captureMediaSession,
   hidePage,
@@ -36,7 +36,7 @@ test.describe("phone-grade", { tag: "@phone" }, () => {
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await context.setOffline(true);
       await page.reload();
-      await expect(app.startMusic).toBeVisible({ timeout: 10_000 });
+      await app.waitForHome();
       expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 
       const served = new Map<string, number>();
@@ -124,10 +124,10 @@ test.describe("phone-grade", { tag: "@phone" }, () => {
     await expectSound(page);
     const before = seconds(await app.countdown.textContent());
     await hidePage(page);
-    await page.waitForTimeout(3_500);
+    await expect
+      .poll(async () => before - seconds(await app.countdown.textContent()), SLOW)
+      .toBeGreaterThanOrEqual(3);
     await expectSound(page, "still playing while hidden");
-    const after = seconds(await app.countdown.textContent());
-    expect(before - after).toBeGreaterThanOrEqual(3);
   });
 
   test("lock-screen controls follow the player and reach it", async ({ app, page }) => {

@@ -1,8 +1,18 @@
-import { expect, fixture, STORE_PREFIX, soundPath, storedInt, test } from "./support/app";
+import {
+  expect,
+  fixture,
+  holdClock,
+  SLOW,
+  STORE_PREFIX,
+  soundPath,
+  storedInt,
+  test,
+} from "./support/app";
 import { pageScript } from "./support/inject";
 import { countdownTexts, watchCountdown } from "./support/page-hooks";
 import { analyseLoop } from "./support/seam";
 import {
+  audioTime,
   decodeInPage,
   expectSilence,
   expectSilenceFor,
@@ -10,6 +20,8 @@ import {
   expectTone,
   fromBase64,
   recordOutput,
+  startRecording,
+  stopRecording,
   type TapWindow,
 } from "./support/tap";
 
@@ -26,19 +38,13 @@ const fromSeconds = (n: number) =>
     .map((x) => String(x).padStart(2, "0"))
     .join(":");
 
-/** Stops the page's clock where it is, so the test moves time itself from here on. */
-async function holdClock(page: import("@playwright/test").Page): Promise<void> {
-  // The page's time runs on while we ask for it: under load the round trip can outlast a short
-  // margin, and pausing in the past is refused, so try again a little further ahead.
-  for (const margin of [20, 100, 250]) {
-    try {
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + margin);
-      return;
-    } catch (error) {
-      if (!String(error).includes("to the past")) throw error;
-    }
-  }
-  throw new Error("could not pause the page's clock");
+/** A promise the test resolves itself, to hold a route until a step has been taken. */
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
 }
 
 interface SourceStart {
@@ -98,6 +104,7 @@ async function decodeMixed(
 
 test.describe("player", () => {
   test("play sounds, pause silences, play resumes where it was", async ({ app, page }) => {
+    await page.clock.install();
     await app.openPlayer();
     await expect(app.play).toBeVisible();
     await expectSilenceFor(page, 500);
@@ -105,14 +112,17 @@ test.describe("player", () => {
     await app.play.click();
     await expectSound(page);
     await expect(app.pause).toBeVisible();
-    await expect(app.countdown).not.toHaveText("00:20:00", { timeout: 3_000 });
+    await expect(app.countdown).not.toHaveText("00:20:00");
 
     await app.pause.click();
     await expectSilence(page);
     await expect(app.play).toBeVisible();
     const held = await app.countdown.textContent();
-    await page.waitForTimeout(1_500);
+    // Short of the idle suspend (5 s), which would let the audio device go.
+    await holdClock(page);
+    await page.clock.runFor(3_000);
     await expect(app.countdown).toHaveText(held ?? "");
+    await page.clock.resume();
     expect(app.logLines()).toContain("pauseAudio :");
 
     await app.play.click();
@@ -129,9 +139,9 @@ test.describe("player", () => {
     await page.clock.install();
     await app.openPlayer();
     await expect(app.countdown).toHaveText("00:20:00");
+    await holdClock(page);
     await app.play.click();
     await expect(app.pause).toBeVisible();
-    await holdClock(page);
 
     await page.clock.runFor(3_000);
     // Every second shown once, in order, from the full 20 minutes.
@@ -153,10 +163,11 @@ test.describe("player", () => {
     await app.openPlayer();
     await expect(app.countdown).toHaveText("00:10:00");
     await expect(app.timerControl).toHaveText("10M");
+    // Held before the countdown starts, so that none of it passes while the test looks around.
+    await holdClock(page);
     await app.play.click();
     await expect(app.pause).toBeVisible();
     await expectSound(page);
-    await holdClock(page);
 
     await page.clock.runFor(599_000);
     await expect(app.countdown).toHaveText("00:00:01");
@@ -232,13 +243,15 @@ test.describe("player", () => {
     page,
   }) => {
     const tone = fixture("tone-800.ogg");
+    const played = gate();
     await page.route(`**${soundPath(0)}`, async (route) => {
-      await new Promise((r) => setTimeout(r, 1_500));
+      await played.opened;
       await route.fulfill({ contentType: "audio/ogg", body: tone }).catch(() => {});
     });
     await app.openHome();
     await app.startMusic.click();
     await app.play.click();
+    played.open();
     await expectTone(page, 800, others(800));
     await expect(app.pause).toBeVisible();
   });
@@ -261,14 +274,16 @@ test.describe("player", () => {
     await expectSilenceFor(page, 1_500);
 
     // Back while the recording is still on its way, with play already pressed.
+    const left = gate();
     await page.route(`**${soundPath(0)}`, async (route) => {
-      await new Promise((r) => setTimeout(r, 1_500));
+      await left.opened;
       await route.continue().catch(() => {});
     });
     await app.startMusic.click();
     await app.play.click();
     await page.goBack();
     await expect(app.startMusic).toBeVisible();
+    left.open();
     await expectSilenceFor(page, 3_000);
   });
 
@@ -309,8 +324,14 @@ test.describe("player", () => {
       await app.expectTrack(1);
       // Loads the recorder, so that the next recording begins before the sound does.
       await recordOutput(page, 0.01);
+      await startRecording(page, 30);
       await app.play.click();
-      const rec = await recordOutput(page, 3);
+      // However long the whole recording takes to decode here, the recording runs until its
+      // splice has sounded for a while.
+      await expect.poll(async () => (await sourceStarts(page)).length, SLOW).toBe(2);
+      const spliceAt = (await sourceStarts(page))[1].when;
+      await expect.poll(() => audioTime(page), SLOW).toBeGreaterThan(spliceAt + 0.5);
+      const rec = await stopRecording(page);
       const rate = rec.sampleRate;
 
       // The head plays alone, then the whole recording takes over, looping, at the frame it reached.
@@ -322,7 +343,7 @@ test.describe("player", () => {
       expect(Math.round(whole.offset * rate)).toBe(splice);
       expect(splice).toBeLessThan(head.frames);
 
-      const ref = await decodeMixed(page, soundPath(1), rate, 5);
+      const ref = await decodeMixed(page, soundPath(1), rate, rec.samples.length / rate + 1);
       const report = analyseLoop(rec.samples, ref);
       expect(report.unmatched, "the output is the recording").toBe(false);
       expect(report.firstMatch.pos, "from its first sample").toBe(0);

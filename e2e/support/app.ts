@@ -25,6 +25,27 @@ export const imagePath = (track: number) => `/assets/image/rain${track + 1}.jpg`
 export const fixture = (name: string) =>
   readFileSync(fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url)));
 
+/**
+ * For waits on work whose length depends on the machine (a cold start through the three-second
+ * splash, an offline install, a whole decode): generous, since the machine may be busy.
+ */
+export const SLOW = { timeout: 20_000 };
+
+/** Stops the page's clock where it is, so the test moves time itself from here on. */
+export async function holdClock(page: Page): Promise<void> {
+  // The page's time runs on while we ask for it: under load the round trip can outlast a short
+  // margin, and pausing in the past is refused, so try again a little further ahead.
+  for (const margin of [20, 100, 250, 1_000]) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + margin);
+      return;
+    } catch (error) {
+      if (!String(error).includes("to the past")) throw error;
+    }
+  }
+  throw new Error("could not pause the page's clock");
+}
+
 /** The app's own stored form of a whole number (the store's fixed prefix included). */
 export const storedInt = (value: number) => JSON.stringify({ type: "int", value });
 export const STORE_PREFIX = "CapacitorStorage.";
@@ -110,7 +131,12 @@ export class App {
   /** Cold start, through the three-second splash, to the home screen. */
   async openHome(): Promise<void> {
     await this.start();
-    await expect(this.startMusic).toBeVisible({ timeout: 10_000 });
+    await this.waitForHome();
+  }
+
+  /** The home screen, after a cold start. */
+  async waitForHome(): Promise<void> {
+    await expect(this.startMusic).toBeVisible(SLOW);
   }
 
   /** Home, then "Start Music", until the saved settings are restored on the player. */

@@ -8,7 +8,20 @@ class TapRecorder extends AudioWorkletProcessor {
     this.want = 0;
     this.chunks = [];
     this.got = 0;
-    this.port.onmessage = (e) => { this.want = e.data; this.chunks = []; this.got = 0; };
+    // A number starts a recording of at most that many samples; "stop" ends it early.
+    this.port.onmessage = (e) => {
+      if (e.data === "stop") this.flush();
+      else { this.want = e.data; this.chunks = []; this.got = 0; }
+    };
+  }
+  flush() {
+    const out = new Float32Array(this.got);
+    let at = 0;
+    for (const c of this.chunks) { out.set(c, at); at += c.length; }
+    this.want = 0;
+    this.chunks = [];
+    this.got = 0;
+    this.port.postMessage(out, [out.buffer]);
   }
   process(inputs) {
     if (this.want > 0) {
@@ -16,14 +29,7 @@ class TapRecorder extends AudioWorkletProcessor {
       const copy = ch ? new Float32Array(ch) : new Float32Array(128);
       this.chunks.push(copy);
       this.got += copy.length;
-      if (this.got >= this.want) {
-        const out = new Float32Array(this.got);
-        let at = 0;
-        for (const c of this.chunks) { out.set(c, at); at += c.length; }
-        this.want = 0;
-        this.chunks = [];
-        this.port.postMessage(out, [out.buffer]);
-      }
+      if (this.got >= this.want) this.flush();
     }
     return true;
   }
@@ -39,6 +45,12 @@ export interface TapWindow {
     tones(freqs: number[]): number[];
     /** Records `seconds` of output (mono) as base64 Float32 samples. */
     record(seconds: number): Promise<{ sampleRate: number; base64: string }>;
+    /** Starts recording the output, for at most `seconds`; `stopRecording` ends it. */
+    startRecording(seconds: number): Promise<void>;
+    /** What was recorded since `startRecording`. */
+    stopRecording(): Promise<{ sampleRate: number; base64: string }>;
+    /** The current time of the context recorded from, in seconds. */
+    currentTime(): number;
     /** Decodes bytes fetched from `url` with the app context's sample rate, as base64 Float32 (channel 0). */
     decode(url: string): Promise<{ sampleRate: number; base64: string }>;
     contexts(): number;
@@ -134,6 +146,15 @@ function tapInit(recorderSource: string): void {
     return btoa(text);
   }
 
+  let recording: { tap: Tap; node: AudioWorkletNode; samples: Promise<Float32Array> } | undefined;
+  async function recorded(): Promise<{ sampleRate: number; base64: string }> {
+    if (!recording) throw new Error("nothing is being recorded");
+    const { tap, samples } = recording;
+    const got = await samples;
+    recording = undefined;
+    return { sampleRate: tap.ctx.sampleRate, base64: toBase64(got) };
+  }
+
   const api: TapWindow["__tap"] = {
     level() {
       let best = 0;
@@ -163,6 +184,10 @@ function tapInit(recorderSource: string): void {
       });
     },
     async record(seconds) {
+      await api.startRecording(seconds);
+      return recorded();
+    },
+    async startRecording(seconds) {
       const tap = running()[0] ?? [...taps.values()][0];
       if (!tap) throw new Error("no AudioContext has been connected to its speakers yet");
       if (!tap.recorder) {
@@ -179,11 +204,18 @@ function tapInit(recorderSource: string): void {
         });
       }
       const node = await tap.recorder;
-      const samples = await new Promise<Float32Array>((resolve) => {
+      const samples = new Promise<Float32Array>((resolve) => {
         node.port.onmessage = (e: MessageEvent<Float32Array>) => resolve(e.data);
-        node.port.postMessage(Math.ceil(seconds * tap.ctx.sampleRate));
       });
-      return { sampleRate: tap.ctx.sampleRate, base64: toBase64(samples) };
+      recording = { tap, node, samples };
+      node.port.postMessage(Math.ceil(seconds * tap.ctx.sampleRate));
+    },
+    async stopRecording() {
+      recording?.node.port.postMessage("stop");
+      return recorded();
+    },
+    currentTime() {
+      return (running()[0] ?? [...taps.values()][0])?.ctx.currentTime ?? 0;
     },
     async decode(url) {
       const tap = [...taps.values()][0];
@@ -257,6 +289,21 @@ export async function recordOutput(
   const r = await page.evaluate((s) => (window as unknown as TapWindow).__tap.record(s), seconds);
   return { sampleRate: r.sampleRate, samples: fromBase64(r.base64) };
 }
+
+/** Records the output from now until `stopRecording` (at most `maxSeconds`). */
+export async function startRecording(page: Page, maxSeconds: number): Promise<void> {
+  await page.evaluate((s) => (window as unknown as TapWindow).__tap.startRecording(s), maxSeconds);
+}
+
+export async function stopRecording(
+  page: Page,
+): Promise<{ sampleRate: number; samples: Float32Array }> {
+  const r = await page.evaluate(() => (window as unknown as TapWindow).__tap.stopRecording());
+  return { sampleRate: r.sampleRate, samples: fromBase64(r.base64) };
+}
+
+export const audioTime = (page: Page) =>
+  page.evaluate(() => (window as unknown as TapWindow).__tap.currentTime());
 
 export async function decodeInPage(
   page: Page,

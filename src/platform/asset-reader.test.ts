@@ -1,11 +1,46 @@
-import { describe, expect, it } from "vitest";
-import { FetchAssetReader } from "./asset-reader";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FetchAssetReader, readTimeoutMs } from "./asset-reader";
 
 const path = "assets/sound/thunderstorm3.ogg";
+const recording = new Uint8Array(
+  readFileSync(join(import.meta.dirname, "../../e2e/fixtures/tone-300.ogg")),
+);
+
+/**
+ * A body that hands out `pieces`, each once its delay has passed, then ends (or stalls, with
+ * `stall`); it fails when `signal` aborts, as a browser's body does.
+ */
+function trickle(
+  signal: AbortSignal,
+  pieces: [delayMs: number, bytes: Uint8Array][],
+  stall = false,
+) {
+  return new ReadableStream<Uint8Array>({
+    async start(controller) {
+      signal.addEventListener("abort", () => controller.error(signal.reason));
+      for (const [delay, bytes] of pieces) {
+        await new Promise((r) => setTimeout(r, delay));
+        controller.enqueue(bytes);
+      }
+      if (!stall) controller.close();
+    },
+  });
+}
+
+/** A fetch that gives up when its signal is aborted, as the browser's does. */
+const abortable =
+  (answer: (signal: AbortSignal) => Promise<Response> | undefined) =>
+  (_url: string, { signal }: { signal: AbortSignal }) =>
+    new Promise<Response>((resolve, reject) => {
+      signal.addEventListener("abort", () => reject(signal.reason));
+      answer(signal)?.then(resolve, reject);
+    });
 
 describe("FetchAssetReader", () => {
   it("fetches under the base address and gives exactly the file's bytes", async () => {
-    const file = new Uint8Array([0x4f, 0x67, 0x67, 0x53, 0, 255]);
+    const file = recording;
     const asked: string[] = [];
     const reader = new FetchAssetReader(async (url) => {
       asked.push(url);
@@ -43,6 +78,73 @@ describe("FetchAssetReader", () => {
     await expect(failure).rejects.toThrow(detail);
   });
 
+  it.each([
+    ["the first 4 KB of a recording", recording.subarray(0, 4_096)],
+    ["half a recording", recording.subarray(0, recording.length >> 1)],
+    ["no bytes", new Uint8Array(0)],
+  ])("refuses %s, and keeps nothing of it", async (_, body) => {
+    let served = body;
+    const reader = new FetchAssetReader(async () => new Response(served.slice()), "/");
+    await expect(reader.readAsset(path)).rejects.toThrow(`Damaged asset: ${path}`);
+    served = recording;
+    expect((await reader.readAsset(path)).length).toBe(recording.length);
+  });
+
+  describe("gives up on a read only when nothing arrives for a while", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ["a request that is never answered", () => undefined],
+      [
+        "a transfer that stops midway",
+        async (signal: AbortSignal) =>
+          new Response(trickle(signal, [[0, recording.subarray(0, 1000)]], true)),
+      ],
+    ])("%s fails once it has been quiet that long", async (_, answer) => {
+      vi.useFakeTimers();
+      const reader = new FetchAssetReader(abortable(answer), "/");
+      const read = reader.readAsset(path);
+      const outcome = read.then(
+        () => "read",
+        (error: Error) => error.message,
+      );
+      await vi.advanceTimersByTimeAsync(readTimeoutMs - 100);
+      expect(await Promise.race([outcome, "waiting"])).toBe("waiting");
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await outcome).toMatch(new RegExp(`Asset not found: ${path} .*nothing arrived`));
+    });
+
+    it("bytes arriving slowly for a minute are read whole", async () => {
+      vi.useFakeTimers();
+      const step = Math.ceil(recording.length / 6);
+      const pieces = [0, 1, 2, 3, 4, 5].map(
+        (i) => [10_000, recording.subarray(i * step, (i + 1) * step)] as [number, Uint8Array],
+      );
+      const reader = new FetchAssetReader(
+        abortable(async (signal) => new Response(trickle(signal, pieces))),
+        "/",
+      );
+      const read = reader.readAsset(path);
+      await vi.advanceTimersByTimeAsync(61_000);
+      expect([...(await read)]).toEqual([...recording]);
+    });
+  });
+
+  it("a transfer cut off fails, naming the path", async () => {
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(recording.subarray(0, 1000));
+        controller.error(new TypeError("network error"));
+      },
+    });
+    const reader = new FetchAssetReader(async () => new Response(body), "/");
+    await expect(reader.readAsset(path)).rejects.toThrow(
+      `Asset not found: ${path} (network error)`,
+    );
+  });
+
   describe("keeps the last files read", () => {
     const counting = () => {
       const asked: string[] = [];
@@ -62,17 +164,22 @@ describe("FetchAssetReader", () => {
       await reader.readAsset("b");
       await reader.readAsset("a");
       expect(asked).toEqual(["a", "b", "c", "a"]);
+      // Asked to reload, it reads again and keeps the new copy.
+      const fresh = await reader.readAsset("a", { reload: true });
+      expect(fresh).not.toBe(a);
+      expect(await reader.readAsset("a")).toBe(fresh);
+      expect(asked).toEqual(["a", "b", "c", "a", "a"]);
     });
 
     it("reads again after a failure instead of keeping it", async () => {
       let fail = true;
       const reader = new FetchAssetReader(async () => {
         if (fail) throw new TypeError("Failed to fetch");
-        return new Response(new Uint8Array([7]));
+        return new Response(recording);
       }, "/");
       await expect(reader.readAsset(path)).rejects.toThrow(`Asset not found: ${path}`);
       fail = false;
-      expect([...(await reader.readAsset(path))]).toEqual([7]);
+      expect((await reader.readAsset(path)).length).toBe(recording.length);
     });
   });
 });

@@ -1,9 +1,22 @@
-export interface AssetReader {
-  /** The whole packaged file at `path` (e.g. "assets/sound/thunderstorm1.ogg"); rejects with an error naming the path when missing. */
-  readAsset(path: string): Promise<Uint8Array>;
+import { oggStreamProblem } from "./ogg-stream";
+
+export interface ReadOptions {
+  /** Read the file again from its source, instead of answering with the copy kept in memory. */
+  reload?: boolean;
 }
 
-type Fetch = (url: string) => Promise<Response>;
+export interface AssetReader {
+  /**
+   * The whole packaged file at `path` (e.g. "assets/sound/thunderstorm1.ogg"); rejects with an
+   * error naming the path when it is missing, cannot be read whole, or is not a file of its kind.
+   */
+  readAsset(path: string, options?: ReadOptions): Promise<Uint8Array>;
+}
+
+/** A read that receives nothing for this long gives up; bytes that keep arriving, however slowly, do not. */
+export const readTimeoutMs = 15_000;
+
+type Fetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
 
 /**
  * Reads the files packaged under public/, served at BASE_URL + path. The last few files read stay
@@ -14,13 +27,13 @@ export class FetchAssetReader implements AssetReader {
   private readonly kept = new Map<string, Promise<Uint8Array>>();
 
   constructor(
-    private readonly fetchFn: Fetch = (url) => fetch(url),
+    private readonly fetchFn: Fetch = (url, init) => fetch(url, init),
     private readonly base?: string,
     private readonly keep = 3,
   ) {}
 
-  readAsset(path: string): Promise<Uint8Array> {
-    const kept = this.kept.get(path);
+  readAsset(path: string, options: ReadOptions = {}): Promise<Uint8Array> {
+    const kept = options.reload ? undefined : this.kept.get(path);
     this.kept.delete(path);
     const read = kept ?? this.fetchBytes(path);
     this.kept.set(path, read);
@@ -36,11 +49,30 @@ export class FetchAssetReader implements AssetReader {
   }
 
   private async fetchBytes(path: string): Promise<Uint8Array> {
+    const quiet = new QuietTimer();
+    try {
+      const bytes = await this.download(path, quiet);
+      // A recording cut short still decodes, into a stutter that would loop all night.
+      const problem = path.endsWith(".ogg") ? oggStreamProblem(bytes) : undefined;
+      if (problem) throw new Error(`Damaged asset: ${path} (${problem})`);
+      return bytes;
+    } finally {
+      quiet.stop();
+    }
+  }
+
+  private async download(path: string, quiet: QuietTimer): Promise<Uint8Array> {
+    const failed = (cause: unknown) =>
+      new Error(`Asset not found: ${path} (${quiet.fired ? quiet.reason : describe(cause)})`, {
+        cause,
+      });
     let response: Response;
     try {
-      response = await this.fetchFn((this.base ?? import.meta.env.BASE_URL) + path);
+      response = await this.fetchFn((this.base ?? import.meta.env.BASE_URL) + path, {
+        signal: quiet.signal,
+      });
     } catch (cause) {
-      throw new Error(`Asset not found: ${path} (${describe(cause)})`, { cause });
+      throw failed(cause);
     }
     if (!response.ok) {
       throw new Error(`Asset not found: ${path} (HTTP ${response.status})`);
@@ -51,11 +83,64 @@ export class FetchAssetReader implements AssetReader {
       throw new Error(`Asset not found: ${path} (the server sent a page instead)`);
     }
     try {
-      return new Uint8Array(await response.arrayBuffer());
+      return await readBody(response, () => quiet.restart());
     } catch (cause) {
-      throw new Error(`Asset not found: ${path} (${describe(cause)})`, { cause });
+      throw failed(cause);
     }
   }
+}
+
+/** Aborts a read once nothing has arrived for `readTimeoutMs`. */
+class QuietTimer {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  fired = false;
+  readonly reason = `nothing arrived for ${readTimeoutMs / 1000} s`;
+
+  constructor() {
+    this.restart();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  restart(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.fired = true;
+      this.controller.abort(new Error(this.reason));
+    }, readTimeoutMs);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+/** The whole body as one view of one buffer, calling `progress` on every piece that arrives. */
+async function readBody(response: Response, progress: () => void): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    progress();
+    pieces.push(value);
+    length += value.length;
+  }
+  if (pieces.length === 1 && pieces[0].byteLength === pieces[0].buffer.byteLength) {
+    return pieces[0];
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return bytes;
 }
 
 function describe(error: unknown): string {

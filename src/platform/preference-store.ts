@@ -1,4 +1,6 @@
+import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
+import { PreferencesWeb } from "@capacitor/preferences/dist/esm/web.js";
 
 /** A stored value keeps its type: JavaScript cannot tell 1.0 from 1 by the number alone. */
 export type PrefValue =
@@ -35,7 +37,7 @@ export class CapacitorPreferenceStore implements PreferenceStore {
   private loaded = false;
   private loading: Promise<PreferenceStore> | undefined;
 
-  constructor(private readonly backend: PreferencesBackend = Preferences) {}
+  constructor(private readonly backend: PreferencesBackend = platformPreferences()) {}
 
   open(): Promise<PreferenceStore> {
     if (this.loaded) return Promise.resolve(this);
@@ -80,6 +82,15 @@ export class CapacitorPreferenceStore implements PreferenceStore {
       return false;
     }
   }
+}
+
+/**
+ * The plugin's web form is bundled with the app, not left to the plugin to fetch on first use: a
+ * page of the old version still open after an update would ask for a code chunk the new version
+ * no longer has, and the player would open on defaults and save nothing.
+ */
+function platformPreferences(): PreferencesBackend {
+  return Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
 }
 
 function decode(text: string): unknown {

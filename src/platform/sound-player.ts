@@ -27,6 +27,11 @@ export interface SoundPlayer {
   onCompletion(listener: () => void): () => void;
   /** Fires every 200 to 250 ms while playing, with the position in ms. Returns an unsubscribe. */
   onPosition(listener: (positionMs: number) => void): () => void;
+  /**
+   * Fires when a recording that has started (playFromMemory answered 1) turns out to be damaged
+   * or undecodable once decoded whole; its sound has stopped by then. Returns an unsubscribe.
+   */
+  onFailure(listener: (error: Error) => void): () => void;
 }
 
 /** Between the 200 and 250 ms the screen expects, with room for timer jitter either way. */
@@ -158,6 +163,7 @@ export class WebAudioSoundPlayer implements SoundPlayer {
   private positionTimer: ReturnType<typeof setInterval> | undefined;
   private readonly completionListeners = new Set<() => void>();
   private readonly positionListeners = new Set<(positionMs: number) => void>();
+  private readonly failureListeners = new Set<(error: Error) => void>();
 
   // The last bytes and their decoded form, so a replay does not decode again.
   private bytes: Uint8Array | undefined;
@@ -284,6 +290,7 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     this.gain?.disconnect();
     this.completionListeners.clear();
     this.positionListeners.clear();
+    this.failureListeners.clear();
     this.bytes = undefined;
     this.decoded = undefined;
     this.buffer = undefined;
@@ -297,6 +304,10 @@ export class WebAudioSoundPlayer implements SoundPlayer {
 
   onPosition(listener: (positionMs: number) => void): () => void {
     return this.subscribe(this.positionListeners, listener);
+  }
+
+  onFailure(listener: (error: Error) => void): () => void {
+    return this.subscribe(this.failureListeners, listener);
   }
 
   private subscribe<T>(listeners: Set<T>, listener: T): () => void {

@@ -16,19 +16,25 @@ const withNeighbours = (track: number) =>
   [track, (track + 1) % 10, (track + 9) % 10].map((t) => `thunderstorm${t + 1}`);
 const trackName = (path: string) => path.replace(/^.*\//, "").replace(/\.ogg$/, "");
 
-/** Records commands ("play thunderstorm2", "pause", ...); answers 1 unless told otherwise or held. */
+/**
+ * Records commands ("play thunderstorm2", "pause", ...); answers 1 unless told otherwise, held,
+ * or made to reject.
+ */
 class FakePlayer implements SoundPlayer {
   readonly calls: string[] = [];
   readonly volumes: number[] = [];
   readonly results: Partial<Record<Command, number>> = {};
   readonly held = new Set<Command>();
+  readonly rejecting = new Set<Command | "changeVolume" | "release">();
   readonly completion = new Set<() => void>();
   readonly position = new Set<(ms: number) => void>();
+  readonly failure = new Set<(error: Error) => void>();
   released = false;
   private readonly waiting: { command: Command; resolve: (result: number) => void }[] = [];
 
   private command(command: Command, label: string): Promise<number> {
     this.calls.push(label);
+    if (this.rejecting.has(command)) return Promise.reject(new Error(`${command} failed`));
     if (this.held.has(command)) {
       return new Promise((resolve) => this.waiting.push({ command, resolve }));
     }
@@ -54,10 +60,12 @@ class FakePlayer implements SoundPlayer {
   }
   async changeVolume(volume: number) {
     this.volumes.push(volume);
+    if (this.rejecting.has("changeVolume")) throw new Error("changeVolume failed");
     return 1;
   }
   async release() {
     this.released = true;
+    if (this.rejecting.has("release")) throw new Error("release failed");
   }
   readonly prepared: string[] = [];
   prepare(bytes: Uint8Array) {
@@ -74,28 +82,47 @@ class FakePlayer implements SoundPlayer {
   emitCompletion() {
     for (const l of this.completion) l();
   }
+  onFailure(listener: (error: Error) => void) {
+    this.failure.add(listener);
+    return () => this.failure.delete(listener);
+  }
   emitPosition() {
     for (const l of this.position) l(250);
   }
+  emitFailure() {
+    for (const l of this.failure) l(new Error("decoded far short of its length"));
+  }
 }
 
-/** Serves each path's own name as its bytes; with `hold`, reads wait for `finish(path)`. */
+/**
+ * Serves each path's own name as its bytes, and fails the reads of `missing` names; with `hold`,
+ * reads wait for `finish(path)`. A read asked to reload is recorded with a "!" after the name.
+ */
 class FakeAssets implements AssetReader {
   hold = false;
+  readonly missing = new Set<string>();
   readonly reads: string[] = [];
   private readonly waiting: { path: string; finish: () => void }[] = [];
-  readAsset(path: string) {
-    this.reads.push(trackName(path));
-    const bytes = new TextEncoder().encode(path);
-    if (!this.hold) return Promise.resolve(bytes);
-    return new Promise<Uint8Array>((resolve) =>
-      this.waiting.push({ path: trackName(path), finish: () => resolve(bytes) }),
+  readAsset(path: string, options?: { reload?: boolean }) {
+    const name = trackName(path);
+    this.reads.push(options?.reload ? `${name}!` : name);
+    const read = () =>
+      this.missing.has(name)
+        ? Promise.reject(new Error(`Asset not found: ${path}`))
+        : Promise.resolve(new TextEncoder().encode(path));
+    if (!this.hold) return read();
+    return new Promise<Uint8Array>((resolve, reject) =>
+      this.waiting.push({ path: name, finish: () => read().then(resolve, reject) }),
     );
   }
+  /** Answers every read of `name` still waiting. */
   finish(name: string) {
-    const i = this.waiting.findIndex((w) => w.path === name);
-    if (i < 0) throw new Error(`no read of ${name} waiting`);
-    this.waiting.splice(i, 1)[0].finish();
+    const done = this.waiting.filter((w) => w.path === name);
+    if (done.length === 0) throw new Error(`no read of ${name} waiting`);
+    for (const w of done) {
+      this.waiting.splice(this.waiting.indexOf(w), 1);
+      w.finish();
+    }
   }
 }
 
@@ -452,6 +479,160 @@ describe("track changes", () => {
     p.player.answer("playFromMemory");
     await settle();
     expect([p.state.isPlaying, p.clock.running]).toEqual([true, 1]);
+  });
+});
+
+// Recordings that cannot be had -------------------------------------------------------------
+
+describe("a recording that cannot be had", () => {
+  const faults: {
+    fault: string;
+    /** Makes the fault happen on an opened player, on track 0. */
+    inject: (p: Player) => Promise<void>;
+    clear: (p: Player) => void;
+  }[] = [
+    {
+      fault: "its read fails",
+      inject: async (p) => {
+        p.assets.missing.add("thunderstorm1");
+        await run(p, ["next", "previous", "play"]);
+      },
+      clear: (p) => p.assets.missing.clear(),
+    },
+    {
+      fault: "its bytes do not decode",
+      inject: async (p) => {
+        p.player.rejecting.add("playFromMemory");
+        await run(p, ["play"]);
+      },
+      clear: (p) => p.player.rejecting.clear(),
+    },
+    {
+      fault: "it turns out damaged while playing",
+      inject: async (p) => {
+        await run(p, ["play"]);
+        p.clock.advance(30_000);
+        p.player.emitFailure();
+        expect(p.player.calls.at(-1)).toBe("stop");
+      },
+      clear: () => {},
+    },
+  ];
+  const retries: [string, (p: Player) => void][] = [
+    ["Try again", (p) => p.state.retry()],
+    ["Play", (p) => void p.state.playAudio()],
+  ];
+
+  it.each(faults.flatMap((f) => retries.map(([how, retry]) => ({ ...f, how, retry }))))(
+    "when $fault: says so and plays nothing, and $how reads it afresh and plays it",
+    async ({ inject, clear, retry }) => {
+      const p = await openPlayer({ stored: { TIMER: int(2) } });
+      const stored = Object.fromEntries(p.stored);
+      await inject(p);
+      const failed = () => [p.state.loadFailed, p.state.isPlaying, p.state.isBusy, p.clock.running];
+      expect(failed()).toEqual([true, false, false, 0]);
+      expect(p.state.trackIndex).toBe(0);
+      const countdown = p.state.timerText;
+
+      // The fault is still there: trying again fails the same way, and changes nothing stored.
+      if (p.assets.missing.size > 0 || p.player.rejecting.size > 0) {
+        retry(p);
+        await settle();
+        expect(failed()).toEqual([true, false, false, 0]);
+      }
+      clear(p);
+      const plays = p.player.calls.length;
+      const reads = p.assets.reads.length;
+      retry(p);
+      await settle();
+      expect(p.assets.reads[reads]).toBe("thunderstorm1!");
+      expect(p.player.calls.slice(plays)).toEqual(["play thunderstorm1"]);
+      expect([p.state.loadFailed, p.state.isPlaying, p.clock.running]).toEqual([false, true, 1]);
+      // The sleep timer goes on from where the failure held it.
+      expect(p.state.timerText).toBe(countdown);
+      expect(Object.fromEntries(p.stored)).toEqual(stored);
+    },
+  );
+
+  it("a track change clears the failure and loads the new track without playing it", async () => {
+    const p = await openPlayer();
+    p.assets.missing.add("thunderstorm2");
+    await run(p, ["play", "next"]);
+    expect([p.state.loadFailed, p.state.trackIndex]).toEqual([true, 1]);
+    await run(p, ["next"]);
+    expect([p.state.loadFailed, p.state.isPlaying]).toEqual([false, false]);
+    expect(p.player.calls).toEqual(["play thunderstorm1", "stop"]);
+  });
+
+  it("a damage report from before the last track change is not the new track's", async () => {
+    const p = await openPlayer({ holdAssets: true });
+    p.assets.finish("thunderstorm1");
+    await run(p, ["play", "next"]);
+    p.player.emitFailure();
+    expect(p.state.loadFailed).toBe(false);
+    p.assets.finish("thunderstorm2");
+    await settle();
+    expect([p.state.loadFailed, p.state.isPlaying]).toEqual([false, true]);
+  });
+
+  it("player commands that fail outright count as not done, and nothing goes unhandled", async () => {
+    const p = await openPlayer();
+    for (const c of ["resume", "pause", "stop", "changeVolume", "release"] as const) {
+      p.player.rejecting.add(c);
+    }
+    await run(p, ["play", "pause"]);
+    expect([p.state.isPlaying, p.clock.running]).toEqual([true, 1]);
+    p.player.rejecting.delete("pause");
+    await run(p, ["pause", "play"]);
+    expect([p.state.isPlaying, p.state.isBusy]).toEqual([false, false]);
+    await run(p, ["next"]);
+    p.state.setVolume();
+    p.state.dispose();
+    await settle();
+    expect(p.player.calls).toEqual(["play thunderstorm1", "pause", "pause", "resume"]);
+  });
+});
+
+describe("busy while a play waits", () => {
+  it("from Play until the recording is read and the player has started it", async () => {
+    const p = await openPlayer({ holdAssets: true });
+    p.player.held.add("playFromMemory");
+    const renders = p.screen.renders;
+    await run(p, ["play"]);
+    expect([p.state.isBusy, p.screen.renders > renders]).toEqual([true, true]);
+    p.assets.finish("thunderstorm1");
+    await settle();
+    expect([p.state.isBusy, p.player.calls]).toEqual([true, ["play thunderstorm1"]]);
+    p.player.answer("playFromMemory");
+    await settle();
+    expect([p.state.isBusy, p.state.isPlaying]).toEqual([false, true]);
+  });
+
+  it.each([
+    ["the player cannot start", 0],
+    ["the track is loaded but Play was never pressed", undefined],
+  ])("not when %s", async (_, answer) => {
+    const p = await openPlayer();
+    p.player.held.add("playFromMemory");
+    if (answer === undefined) {
+      await run(p, ["next"]);
+    } else {
+      await run(p, ["play"]);
+      p.player.answer("playFromMemory", answer);
+      await settle();
+    }
+    expect([p.state.isBusy, p.state.isPlaying]).toEqual([false, false]);
+  });
+
+  it("through a track change while playing, until the new recording starts", async () => {
+    const p = await openPlayer();
+    await run(p, ["play"]);
+    p.assets.hold = true;
+    await run(p, ["next"]);
+    expect([p.state.isBusy, p.state.isPlaying]).toEqual([true, false]);
+    p.assets.finish("thunderstorm2");
+    await settle();
+    expect([p.state.isBusy, p.state.isPlaying]).toEqual([false, true]);
   });
 });
 

@@ -18,7 +18,13 @@ export interface PlayScreenServices {
 export type StateChange = Partial<
   Pick<
     PlayScreenState,
-    "trackIndex" | "timerIndex" | "timerText" | "isPlaying" | "remainingSeconds" | "volume"
+    | "trackIndex"
+    | "timerIndex"
+    | "timerText"
+    | "isPlaying"
+    | "remainingSeconds"
+    | "volume"
+    | "loadFailed"
   >
 >;
 
@@ -61,6 +67,8 @@ export class PlayScreenState {
   isPlaying = false;
   /** The player holds nothing of the current track to resume: the next play starts it afresh. */
   firstPlayPending = true;
+  /** The current track's recording could not be read or played; nothing sounds until a retry. */
+  loadFailed = false;
   readonly timerMinutes: number[];
   readonly timerShortLabels: string[];
   readonly timerLongLabels: string[];
@@ -107,6 +115,7 @@ export class PlayScreenState {
     this.playerSubscriptions = [
       this.player.onCompletion(() => this.onCompletion()),
       this.player.onPosition(() => this.updateState({})),
+      this.player.onFailure(() => this.onPlayerFailure()),
     ];
   }
 
@@ -131,7 +140,7 @@ export class PlayScreenState {
 
   dispose(): void {
     this.disposed = true;
-    void this.player.release();
+    quietly(this.player.release());
     this.stopTimer();
     for (const unsubscribe of this.playerSubscriptions) unsubscribe();
   }
@@ -145,12 +154,21 @@ export class PlayScreenState {
     if (bytes === undefined || this.loadedGeneration !== generation) {
       // Started as soon as the recording of the track shown is in memory.
       this.playQueued = true;
+      this.updateState({});
       return;
     }
     this.playQueued = false;
     this.firstPlayPending = false;
     this.playsInFlight += 1;
-    const result = await this.player.playFromMemory(bytes);
+    this.updateState({});
+    let result: number;
+    try {
+      result = await this.player.playFromMemory(bytes);
+    } catch {
+      // The bytes cannot be decoded.
+      if (!this.isStale(generation)) this.failLoad();
+      return;
+    }
     if (this.isStale(generation)) return;
     this.playsInFlight -= 1;
     if (result === 1) {
@@ -159,11 +177,16 @@ export class PlayScreenState {
     } else {
       // Nothing started, so there is nothing to resume either.
       this.firstPlayPending = true;
+      this.updateState({});
     }
   }
 
   async playAudio(): Promise<void> {
     if (this.disposed) return;
+    if (this.loadFailed) {
+      this.retry();
+      return;
+    }
     if (this.firstPlayPending) {
       void this.initAudio();
       return;
@@ -171,12 +194,15 @@ export class PlayScreenState {
     this.log("playAudio :");
     const generation = this.generation;
     this.playsInFlight += 1;
-    const result = await this.player.resume();
+    this.updateState({});
+    const result = await answer(this.player.resume());
     if (this.isStale(generation)) return;
     this.playsInFlight -= 1;
     if (result === 1) {
       this.startTimer();
       this.updateState({ isPlaying: true });
+    } else {
+      this.updateState({});
     }
   }
 
@@ -184,7 +210,7 @@ export class PlayScreenState {
     if (this.disposed) return;
     this.log("pauseAudio :");
     const generation = this.generation;
-    const result = await this.player.pause();
+    const result = await answer(this.player.pause());
     if (this.isStale(generation)) return;
     if (result === 1) {
       this.stopTimer();
@@ -197,7 +223,7 @@ export class PlayScreenState {
     this.log("stopAudio :");
     this.stopTimer();
     const generation = this.generation;
-    const result = await this.player.stop();
+    const result = await answer(this.player.stop());
     if (this.isStale(generation)) return;
     if (result === 1) {
       // A stopped player has nothing to resume: the next play starts the recording again.
@@ -208,7 +234,7 @@ export class PlayScreenState {
   }
 
   setVolume(): void {
-    void this.player.changeVolume(this.volume);
+    quietly(this.player.changeVolume(this.volume));
     void this.data.saveData("VOLUME", real(this.volume));
   }
 
@@ -278,23 +304,39 @@ export class PlayScreenState {
     this.audioAsset = soundAssets[this.trackIndex];
 
     // Sound that plays or is about to start carries over to the new track once it is loaded.
-    const soundWanted = this.soundWanted();
-    if (this.isPlaying || this.playsInFlight > 0) void this.player.stop();
+    this.startLoad(this.soundWanted(), false);
+  }
+
+  /** "Try again": reads the current track's recording afresh and plays it once it is in. */
+  retry(): void {
+    if (this.disposed) return;
+    this.startLoad(true, true);
+  }
+
+  /** A new generation that loads the current track's recording, and starts it if `play`. */
+  private startLoad(play: boolean, reload: boolean): void {
+    if (this.isPlaying || this.playsInFlight > 0) quietly(this.player.stop());
     this.generation += 1;
     this.playsInFlight = 0;
-    this.playQueued = soundWanted;
+    this.playQueued = play;
     this.firstPlayPending = true;
-    if (this.isPlaying) this.updateState({ isPlaying: false });
+    this.updateState({ isPlaying: false, loadFailed: false });
 
     const generation = this.generation;
-    void this.loadFile(generation).then((loaded) => {
+    void this.loadFile(generation, reload).then((loaded) => {
       if (loaded && this.playQueued) void this.initAudio();
     });
   }
 
-  private async loadFile(generation: number): Promise<boolean> {
+  private async loadFile(generation: number, reload: boolean): Promise<boolean> {
     const path = this.audioAsset as string;
-    const bytes = await this.assets.readAsset(path);
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.assets.readAsset(path, { reload });
+    } catch {
+      if (!this.isStale(generation)) this.failLoad();
+      return false;
+    }
     if (this.isStale(generation)) return false;
     this.audioBytes = bytes;
     this.loadedGeneration = generation;
@@ -306,13 +348,13 @@ export class PlayScreenState {
   private prepareNeighbours(generation: number): void {
     for (const action of [NEXT, PREVIOUS]) {
       const path = soundAssets[chosenTrack(action, this.trackIndex)];
-      this.assets.readAsset(path).then(
-        (bytes) => {
+      this.assets
+        .readAsset(path)
+        .then((bytes) => {
           if (!this.isStale(generation)) this.player.prepare(bytes);
-        },
+        })
         // A missing neighbour shows only when it is chosen.
-        () => {},
-      );
+        .catch(() => {});
     }
   }
 
@@ -324,6 +366,24 @@ export class PlayScreenState {
     if (this.disposed || !this.isPlaying) return;
     this.isPlaying = false;
     void this.initAudio();
+  }
+
+  /** The recording that sounds turned out to be damaged; the player has stopped it. */
+  private onPlayerFailure(): void {
+    // A failure of a recording from before the last track change concerns nothing shown.
+    if (this.disposed || this.firstPlayPending) return;
+    // Said to have stopped already; stopped here too, so that nothing of it can loop on.
+    quietly(this.player.stop());
+    this.failLoad();
+  }
+
+  /** The current recording cannot be had: nothing plays or waits to play until a retry. */
+  private failLoad(): void {
+    this.playQueued = false;
+    this.playsInFlight = 0;
+    this.firstPlayPending = true;
+    this.stopTimer();
+    this.updateState({ isPlaying: false, loadFailed: true });
   }
 
   // Track list sheet and timer picker
@@ -355,6 +415,11 @@ export class PlayScreenState {
     this.setTimer();
   }
 
+  /** Play was asked for and waits for the recording to be read or decoded, or the player to answer. */
+  get isBusy(): boolean {
+    return !this.isPlaying && !this.loadFailed && (this.playQueued || this.playsInFlight > 0);
+  }
+
   /** Sound plays, is starting, or waits for its recording. */
   private soundWanted(): boolean {
     return this.isPlaying || this.playsInFlight > 0 || this.playQueued;
@@ -363,4 +428,18 @@ export class PlayScreenState {
   private isStale(generation: number): boolean {
     return this.disposed || generation !== this.generation;
   }
+}
+
+/** A player command's answer; one that fails outright did not take effect either. */
+async function answer(command: Promise<number>): Promise<number> {
+  try {
+    return await command;
+  } catch {
+    return 0;
+  }
+}
+
+/** Starts a command whose answer nobody waits for; its failure changes nothing. */
+function quietly(command: Promise<unknown>): void {
+  command.catch(() => {});
 }

@@ -33,14 +33,16 @@ const fakes = vi.hoisted(() => {
       positionListeners.add(listener);
       return () => positionListeners.delete(listener);
     },
+    onFailure: () => () => {},
   };
-  return { stored, store, player, positionListeners };
+  const readAsset = vi.fn(async (_path: string) => new Uint8Array(8));
+  return { stored, store, player, positionListeners, readAsset };
 });
 
 vi.mock("../../platform", async () => ({
   platform: {
     splash: { hold() {}, release() {} },
-    assets: { readAsset: async () => new Uint8Array(8) },
+    assets: { readAsset: fakes.readAsset },
     pictures: new (await import("../../testing/fake-pictures")).FakePictureLoader(true),
     store: fakes.store as PreferenceStore,
     clock: {
@@ -135,6 +137,33 @@ describe("player screen", () => {
     expect(screen.getByRole("timer").textContent).toBe("01:00:00");
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(document.activeElement).toBe(button("Sleep timer"));
+  });
+
+  it("says when the recording could not be loaded, and Try again plays it once it can be", async () => {
+    fakes.readAsset.mockRejectedValueOnce(new Error("Asset not found"));
+    await renderRestored();
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toContain("This recording could not be loaded.");
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Relaxing Raiin Sounds");
+
+    fireEvent.click(within(alert).getByRole("button", { name: "Try again" }));
+    await waitFor(() => expect(button("Pause")).toBeTruthy());
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(fakes.player.playFromMemory).toHaveBeenCalledTimes(1);
+  });
+
+  it("marks Play busy while the recording it asked for is still on its way", async () => {
+    let arrive = () => {};
+    fakes.readAsset.mockImplementationOnce(
+      () => new Promise((resolve) => (arrive = () => resolve(new Uint8Array(8)))),
+    );
+    await renderRestored();
+    fireEvent.click(button("Play"));
+    await waitFor(() => expect(button("Play").getAttribute("aria-busy")).toBe("true"));
+    expect(button("Play").querySelector(".play-busy-ring")).not.toBeNull();
+    arrive();
+    await waitFor(() => expect(button("Pause").getAttribute("aria-busy")).toBeNull());
+    expect(document.querySelector(".play-busy-ring")).toBeNull();
   });
 
   it("releases the player when it is left", async () => {

@@ -1,4 +1,5 @@
 import "./play-screen.css";
+import "./load-status.css";
 import { Component, createRef } from "preact";
 import { AppController, screenStyle } from "../../controllers/app-controller";
 import { Constants } from "../../controllers/constants";
@@ -78,7 +79,7 @@ export class PlayScreen extends Component<object, PlayScreenView> {
 
   private visibleFields(): string {
     const p = this.player;
-    return `${p.trackIndex}|${p.timerIndex}|${p.isPlaying}|${p.timerText}`;
+    return `${p.trackIndex}|${p.timerIndex}|${p.isPlaying}|${p.timerText}|${p.isBusy}|${p.loadFailed}`;
   }
 
   private readonly onPlayerChange = () => {
@@ -131,9 +132,11 @@ export class PlayScreen extends Component<object, PlayScreenView> {
             type="button"
             class="play-button"
             aria-label={p.isPlaying ? "Pause" : "Play"}
+            aria-busy={p.isBusy ? "true" : undefined}
             onClick={this.togglePlay}
           >
             <SymbolIcon name={p.isPlaying ? "pause" : "playArrow"} size={50} color={accent} />
+            {p.isBusy && <span class="play-busy-ring" aria-hidden="true" />}
           </button>
           <button
             type="button"
@@ -171,10 +174,24 @@ export class PlayScreen extends Component<object, PlayScreenView> {
     );
   }
 
+  /** Said just above the card, outside it, so the card keeps its shape. */
+  private loadFailureNotice() {
+    if (!this.player.loadFailed) return null;
+    return (
+      <div class="load-failure" role="alert">
+        <p class="load-failure-text">This recording could not be loaded.</p>
+        <button type="button" class="load-failure-retry" onClick={() => this.player.retry()}>
+          Try again
+        </button>
+      </div>
+    );
+  }
+
   private _buildBlurBoxBottom() {
     // At least a third of the screen high, and higher where its content needs it.
     return (
       <div class="play-card-box">
+        {this.loadFailureNotice()}
         <div class="play-card">{this._buildMusicControls()}</div>
       </div>
     );
