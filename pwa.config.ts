@@ -3,8 +3,8 @@ import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Plugin } from "vite";
 import type { VitePWAOptions } from "vite-plugin-pwa";
-import { HOME_SHOWN_EVENT } from "./src/platform/home-shown.ts";
 import type { ManifestTransform } from "workbox-build";
+import { HOME_SHOWN_EVENT } from "./src/platform/home-shown.ts";
 
 // Everything the app needs to open and play with no network: the bundle, the typeface, every
 // picture and all ten recordings, fetched once on the first visit.
