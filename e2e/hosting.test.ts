@@ -74,7 +74,10 @@ test.describe("an update while a page of the old version is open", () => {
       await app.next.click();
       await app.expectTrack(8);
       await expect.poll(() => app.stored("AUDIO_ID")).toBe(storedInt(8));
-      expect(missing, "nothing asked for that the new version no longer has").toEqual([]);
+      // The picture worker's script may be gone too: the page then decodes the pictures itself,
+      // which expectTrack has just seen it do.
+      const lost = missing.filter((path) => !/\/picture-worker-[\w-]+\.js$/.test(path));
+      expect(lost, "nothing else asked for that the new version no longer has").toEqual([]);
     } finally {
       rmSync(next, { recursive: true, force: true });
     }

@@ -88,4 +88,12 @@ describe("HomeScreen", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(screen.getByRole("status").textContent).toBe(message);
   });
+
+  it("says so when the text could be neither shared nor copied", async () => {
+    vi.mocked(platform.share.shareText).mockRejectedValueOnce(new Error("Could not copy"));
+    render(<HomeScreen />);
+    fireEvent.click(screen.getByRole("button", { name: "Share App" }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.getByRole("status").textContent).toBe("Sharing is not available here");
+  });
 });

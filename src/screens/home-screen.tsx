@@ -10,6 +10,7 @@ const image = (name: string) => `${import.meta.env.BASE_URL}assets/image/${name}
 
 const shareMessage = "I Just found a Velmora Music App! Check this out on";
 const copiedMessage = "Copied to the clipboard";
+const shareFailedMessage = "Sharing is not available here";
 // The message's fade (styles.css) ends within this.
 const statusMs = 3000;
 
@@ -37,7 +38,8 @@ function PillButton({ picture, label, middle = false, onClick }: PillButtonProps
 
 interface HomeView {
   /** Counts the copies, so each shows its message afresh; 0 while none is shown. */
-  copied: number;
+  shown: number;
+  message: string;
 }
 
 export class HomeScreen extends Component<object, HomeView> {
@@ -48,7 +50,7 @@ export class HomeScreen extends Component<object, HomeView> {
 
   constructor(props: object) {
     super(props);
-    this.state = { copied: 0 };
+    this.state = { shown: 0, message: "" };
   }
 
   override componentDidMount(): void {
@@ -71,22 +73,29 @@ export class HomeScreen extends Component<object, HomeView> {
   }
 
   private async _shareApp(): Promise<void> {
-    const outcome = await platform.share.shareText(shareMessage);
+    let outcome: Awaited<ReturnType<typeof platform.share.shareText>>;
+    try {
+      outcome = await platform.share.shareText(shareMessage);
+    } catch {
+      // Neither a share sheet nor the clipboard took it: say so rather than fail unseen.
+      this.showStatus(shareFailedMessage);
+      return;
+    }
     // Without a share sheet nothing else would tell the user the text went anywhere.
-    if (outcome === "copied") this.showCopied();
+    if (outcome === "copied") this.showStatus(copiedMessage);
   }
 
-  private showCopied(): void {
+  private showStatus(message: string): void {
     if (this.disposed) return;
-    const copied = this.state.copied + 1;
-    this.setState({ copied });
+    const shown = this.state.shown + 1;
+    this.setState({ shown, message });
     void platform.clock.delay(statusMs).then(() => {
-      if (!this.disposed && this.state.copied === copied) this.setState({ copied: 0 });
+      if (!this.disposed && this.state.shown === shown) this.setState({ message: "" });
     });
   }
 
   override render() {
-    const { copied } = this.state;
+    const { shown, message } = this.state;
     return (
       <main ref={this.screen} class="home-screen" style={screenStyle(this)}>
         <PictureOr
@@ -129,9 +138,9 @@ export class HomeScreen extends Component<object, HomeView> {
         </div>
         {/* Always in the page, so a screen reader hears the text when it arrives. */}
         <p class="home-status" role="status">
-          {copied > 0 && (
-            <span key={copied} class="home-status-text">
-              {copiedMessage}
+          {message && (
+            <span key={shown} class="home-status-text">
+              {message}
             </span>
           )}
         </p>
