@@ -3,6 +3,7 @@ import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseOggVorbis } from "../lib/containers";
 import { gainToDb, SR } from "../lib/dsp";
+import { type SoundFigures, soundFigures } from "../lib/listen";
 import {
   integratedLoudness,
   peaks,
@@ -37,6 +38,8 @@ export interface TrackFigures {
   /** Quietest and loudest second (RMS), dBFS. */
   secondLevelRangeDb: [number, number];
   seam: SeamFigures;
+  /** Stereo image, texture and thunder, as the manifest's "figures" text defines them. */
+  figures: SoundFigures;
 }
 
 const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
@@ -103,11 +106,20 @@ export function buildTrack(
       truePeakDbtp: round(trueDb),
       secondLevelRangeDb: [round(Math.min(...levels), 1), round(Math.max(...levels), 1)],
       seam: roundSeam(seamFigures(decoded, info.rate)),
+      figures: roundDeep(soundFigures(decoded, info.rate)),
     };
     copyFileSync(ogg, join(outDir, recipe.file));
     if (inspectDir) inspect(ogg, decoded, levels, inspectDir, recipe.file.replace(".ogg", ""));
     return figures;
   }
+}
+
+function roundDeep<T>(x: T): T {
+  if (typeof x === "number") return round(x, 3) as T;
+  if (Array.isArray(x)) return x.map(roundDeep) as T;
+  if (x && typeof x === "object")
+    return Object.fromEntries(Object.entries(x).map(([k, v]) => [k, roundDeep(v)])) as T;
+  return x;
 }
 
 function roundSeam(s: SeamFigures): SeamFigures {
