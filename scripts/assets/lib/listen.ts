@@ -488,15 +488,19 @@ function medianOf(x: Float64Array, from: number, to: number): number {
 }
 
 /**
- * Dropouts: from the level held over the 300 ms before (its median, so one loud thud is not a
- * level), the 25-200 Hz band falls 12 dB or more within 140 ms and climbs back to within 6 dB
- * of it within 1 s. Each is counted once.
+ * Dropouts of something loud in the lows (thunder): from the level held over the 300 ms before
+ * (its median, so one loud thud is not a level), standing 6 dB or more above the band's median
+ * over the recording, the 25-200 Hz band falls 12 dB or more within 140 ms and climbs back to
+ * within 6 dB of it within 1 s. Each is counted once. (A quiet band of noise fades now and then
+ * by itself; that is no dropout.)
  */
 export function dropouts(low: Float64Array): number[] {
   const lev = windowLevels(low, 5); // 50 ms windows every 10 ms
+  const loud = median(Array.from(lev)) + 6;
   const found: number[] = [];
   for (let k = 0; k < lev.length; k++) {
     const before = medianOf(lev, k - 30, k + 1);
+    if (before < loud) continue;
     let fell = -1;
     for (let j = k + 1; j <= k + 14; j++) {
       if (at(lev, j) <= before - 12) {
@@ -551,15 +555,15 @@ export function strikeOnsets(low: Float64Array): number[] {
 }
 
 /**
- * The crack of a strike: the 4-16 kHz level over 100 ms at its highest from 0.5 s before to 1 s
- * after the onset, against the 90th percentile of the same over the 3 s ending 1 s before it
- * (the rain's own loudest moments), dB.
+ * The crack of a strike: the 4-16 kHz level over 100 ms at its highest from 1.5 s before to 1 s
+ * after the onset (a crack comes before the rumble has risen), against the 90th percentile of
+ * the same over the 3 s ending 2 s before it (the rain's own loudest moments), dB.
  */
 function crackRise(high: Float64Array, k: number): number {
   let peak = -Infinity;
-  for (let j = k - 50; j <= k + 100; j++) peak = Math.max(peak, at(high, j));
+  for (let j = k - 150; j <= k + 100; j++) peak = Math.max(peak, at(high, j));
   const before: number[] = [];
-  for (let j = k - 400; j < k - 100; j++) before.push(at(high, j));
+  for (let j = k - 500; j < k - 200; j++) before.push(at(high, j));
   return peak - quantile(before, 0.9);
 }
 

@@ -14,10 +14,11 @@ import {
 import { Rng } from "../lib/rng";
 import { decodeOgg, run, writeWav16 } from "../lib/tools";
 import { master } from "./master";
+import { Pair } from "./pair";
 import { recipes } from "./recipes";
 
 export const TARGET_LUFS = -20;
-const VORBIS_QUALITY = "3.5";
+const VORBIS_QUALITY = process.env.VELMORA_VORBIS_Q ?? "5";
 const PEAK_LIMIT_DB = -1;
 
 export interface TrackFigures {
@@ -53,7 +54,7 @@ export function buildTrack(
   const recipe = recipes[index];
   if (!recipe) throw new Error(`no recipe ${index}`);
   const n = recipe.seconds * SR;
-  const raw = recipe.build(new Rng(`velmora/${recipe.file}`), n);
+  const raw = recipe.build(new Rng(`velmora/${recipe.file}`), n, new Pair(recipe.pair));
   const render = (ceilingDb: number) =>
     master(raw.mix.clone(), raw.thunder?.clone(), TARGET_LUFS, ceilingDb).mix;
   let ceilingDb = -1.6;
