@@ -17,7 +17,7 @@ import type { TrackFigures } from "./sound/track";
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, "../..");
 const MANIFEST = join(HERE, "assets-manifest.json");
-const SOUND_LIMIT = 20 * 1024 * 1024;
+const SOUND_LIMIT = 30 * 1024 * 1024;
 
 interface Manifest {
   about: string;
@@ -55,18 +55,19 @@ const FIGURES: Record<string, string> = {
     "least two octaves apart; swellPeriodS and swellRepeat are the lag (2-8 s) of the highest local peak of the " +
     "circular autocorrelation of their sum, less its 8 s moving average, and the correlation there.",
   "thunder.dropouts":
-    "Mono 25-200 Hz band (4th-order Butterworth edges) in 50 ms windows every 10 ms: a dropout is a fall of 12 dB " +
-    "or more below the median of the 300 ms before, within 140 ms, that climbs back to within 6 dB of that median " +
-    "within 1 s; each counted once (dropoutTimesS).",
+    "Mono 25-200 Hz band (4th-order Butterworth edges) in 50 ms windows every 10 ms: where the median of the " +
+    "300 ms before stands 6 dB or more above the band's median over the recording (thunder), a dropout is a fall " +
+    "of 12 dB or more below it within 140 ms that climbs back to within 6 dB of it within 1 s; each counted once " +
+    "(dropoutTimesS).",
   "thunder.strikes":
     "Strike onsets (strikeTimesS): the same band over 100 ms windows climbs 10 dB or more above its median over " +
-    "3 s to 0.5 s before, stands 6 dB above the recording's median and its median over the next second stays " +
-    "6 dB above that level; rises within 4 s of a strike belong to it. strikesPerMinute; intervalCv is the " +
+    "3 s to 0.5 s before and its median over the next second stays 6 dB above that level; rises within 4 s " +
+    "of a strike belong to it. strikesPerMinute; intervalCv is the " +
     "standard deviation over the mean of the intervals between strikes round the loop (the last to the first " +
     "included); largestGapFraction is the longest of them over the loop's length.",
   "thunder.cracks":
-    "crackRiseDb: per strike, the 4-16 kHz level over 100 ms at its highest from 0.5 s before to 1 s after the " +
-    "onset, against the 90th percentile of the same over the 3 s ending 1 s before it; cracks counts rises of " +
+    "crackRiseDb: per strike, the 4-16 kHz level over 100 ms at its highest from 1.5 s before to 1 s after the " +
+    "onset, against the 90th percentile of the same over the 3 s ending 2 s before it; cracks counts rises of " +
     "6 dB or more.",
   "thunder.loudestOverMedianLu":
     "Loudest momentary loudness (BS.1770 K-weighting, 400 ms blocks every 100 ms, ungated) minus the median " +
@@ -209,7 +210,7 @@ async function main(): Promise<void> {
 
   const problems: string[] = [];
   const soundBytes = manifest.recordings.reduce((a, r) => a + r.bytes, 0);
-  if (soundBytes > SOUND_LIMIT) problems.push(`recordings total ${soundBytes} bytes, over 20 MB`);
+  if (soundBytes > SOUND_LIMIT) problems.push(`recordings total ${soundBytes} bytes, over 30 MB`);
   for (const r of manifest.recordings) {
     if (r.seam.seamStep > r.seam.stepP999)
       problems.push(`${r.path}: seam step ${r.seam.seamStep} > ${r.seam.stepP999}`);

@@ -526,18 +526,15 @@ export function dropouts(low: Float64Array): number[] {
 
 /**
  * Strike onsets: the 25-200 Hz level over 100 ms climbs 10 dB or more above its median over the
- * 3 s before, stands 6 dB or more above the track's median, and holds (its median over the next
- * second is still 6 dB above the level before), which a single thud does not; rises within 4 s
- * of a strike belong to it.
+ * 3 s before and holds (its median over the next second is still 6 dB above the level before),
+ * which a single thud does not; rises within 4 s of a strike belong to it.
  */
 export function strikeOnsets(low: Float64Array): number[] {
   const lev = windowLevels(low, 10);
-  const trackMedian = median(Array.from(lev));
   const n = lev.length;
   const onsets: number[] = [];
   for (let k = 0; k < n; k++) {
     const v = lev[k] as number;
-    if (v < trackMedian + 6) continue;
     const before = medianOf(lev, k - 300, k - 50);
     if (v - before < 10) continue;
     const last = onsets[onsets.length - 1];

@@ -475,7 +475,7 @@ function renderWave(
     const fizz = [new Biquad().highpass(2500), new Biquad().lowpass(12000)];
     const riseS = rise * SR;
     const tauF = fall * SR;
-    const popRate = 400 / SR;
+    const popRate = 250 / SR;
     const popNorm = 1 / Math.sqrt(popRate * Math.exp(2));
     for (let i = 0; i < len; i++) {
       // Swell: up as a curve, then an exponential fall; the foam's hiss a little later and longer.
@@ -490,7 +490,7 @@ function renderWave(
       let b = x;
       for (const q of body) b = q.process(b);
       // The foam crackles: bubbles bursting, not a steady hiss.
-      const pop = r.chance(popRate) ? r.sign() * r.logNormal(0.8) * popNorm : 0;
+      const pop = r.chance(popRate) ? r.sign() * r.logNormal(1) * popNorm : 0;
       const f = (fizz[1] as Biquad).process((fizz[0] as Biquad).process(pop));
       buf[i] = (b * env + 1.2 * f * (0.6 * env + foam)) * size;
     }

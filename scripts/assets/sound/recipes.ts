@@ -182,7 +182,8 @@ function highRms(s: Stereo, len = s.n): number {
 /**
  * Renders the strikes and lays them round the loop at irregular times; a roll that runs over the
  * loop's end carries on at its start, as it would in a recording that never stops. A close
- * strike's crack stands `crackDb` above the rain's highs over its first 0.3 s.
+ * strike's crack stands `crackDb` above the rain's highs over its first 0.3 s; it is mixed into
+ * `rain`.
  */
 function thunder(
   rng: Rng,
@@ -197,22 +198,26 @@ function thunder(
   const rainHigh = highRms(rain);
   const bus = new Stereo(n);
   const times = strikeTimes(rng.fork("times"), n, plan.length);
+  const cracks = new Stereo(n);
   plan.forEach((p, k) => {
     const { sound, crack, onset } = renderStrike(rng.fork(`strike${k}`), p.strike, pair, opts);
     const g = dbToGain(ref + p.db - maxMomentary([sound.l, sound.r], SR));
     const at = (times[k] as number) - onset;
     bus.addAt(sound, at, g, audibleLength(sound, -60));
+    // A crack is a transient, like a near drop: it goes with the rain, whose peaks are rounded
+    // off sample by sample, rather than with the thunder, whose level is tamed over a while.
     if (crack) {
       const gc =
-        (rainHigh * dbToGain(opts.crackDb ?? 14)) /
+        (rainHigh * dbToGain(opts.crackDb ?? 7.5)) /
         (highRms(crack, Math.min(crack.n, 0.3 * SR)) || 1);
-      bus.addAt(crack, at, gc);
+      cracks.addAt(crack, at, gc);
     }
   });
   // Less of the deepest rumble, which phones cannot play and which would spend the peak budget.
   for (const ch of [bus.l, bus.r]) {
     filterLoop(ch, [new Biquad().highpass(32, 0.6), new Biquad().lowShelf(75, -4)], 4);
   }
+  rain.mix(cracks);
   return bus;
 }
 
@@ -419,7 +424,7 @@ export const recipes: Recipe[] = [
         clickMs: [0.4, 1.2],
         modes: [
           { f: [90, 200], q: [0.8, 1.4], gain: 2.2 },
-          { f: [300, 700], q: [0.7, 1.2], gain: 1.2 },
+          { f: [300, 700], q: [0.7, 1.2], gain: 0.4 },
           { f: [1200, 3000], q: [0.6, 1], gain: 0.6 },
         ],
         tail: { ms: [3, 8], gain: 0.8, lowpass: 6000 },
@@ -488,10 +493,10 @@ export const recipes: Recipe[] = [
         out,
         [
           { strike: mid(4200, -0.4), db: 6 },
-          { strike: closeBy(800, 0.35), db: 7.5 },
+          { strike: closeBy(800, 0.35), db: 6.5 },
           { strike: far(7500, 0.7, 8000), db: 4 },
           { strike: mid(3000, -0.8, 7000), db: 6 },
-          { strike: closeBy(650, -0.1, 2), db: 7.5 },
+          { strike: closeBy(650, -0.1, 2), db: 6.5 },
         ],
         { rt60: 4.5 },
       );
@@ -535,12 +540,12 @@ export const recipes: Recipe[] = [
         pair,
         out,
         [
-          { strike: mid(3500, 0.5), db: 7 },
-          { strike: far(6000, -0.3, 9000), db: 6 },
-          { strike: closeBy(1500, -0.6), db: 7 },
-          { strike: mid(5000, 0.1, 8000), db: 6 },
+          { strike: mid(3500, 0.5), db: 7.5 },
+          { strike: far(6000, -0.3, 9000), db: 6.5 },
+          { strike: closeBy(1500, -0.6), db: 6.5 },
+          { strike: mid(5000, 0.1, 8000), db: 6.5 },
         ],
-        { rt60: 3.5, muffle: 2600 },
+        { rt60: 3.5, muffle: 2600, crackDb: 4 },
       );
       return { mix: out, thunder: storm };
     },
@@ -582,11 +587,11 @@ export const recipes: Recipe[] = [
         pair,
         out,
         [
-          { strike: closeBy(450, -0.3), db: 8 },
-          { strike: mid(2600, 0.6), db: 6 },
-          { strike: closeBy(700, 0.5, 4), db: 7.5 },
-          { strike: mid(3800, -0.7, 8000), db: 5.5 },
-          { strike: closeBy(380, 0.05), db: 8 },
+          { strike: closeBy(450, -0.3), db: 7 },
+          { strike: mid(2600, 0.6), db: 7 },
+          { strike: closeBy(700, 0.5, 4), db: 6.5 },
+          { strike: mid(3800, -0.7, 8000), db: 6.5 },
+          { strike: closeBy(380, 0.05), db: 7 },
         ],
         { rt60: 5 },
       );
@@ -604,7 +609,7 @@ export const recipes: Recipe[] = [
       add(
         out,
         surf(rng.fork("surf"), pair, n, { period: [3, 5], big: 0.25, distance: 18 }),
-        REF + 1,
+        REF + 5,
       );
       const air = wind(rng.fork("wind"), pair, n, {
         centre: [220, 800],
@@ -622,7 +627,7 @@ export const recipes: Recipe[] = [
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF - 6);
       const sand: DropKind = { ...puddle, perSecond: 30, bubble: undefined, place: ground(0.5, 6) };
       add(out, drops(rng.fork("sand"), pair, n, sand, rateFrom(inten)), REF - 12);
-      add(out, air.sound, REF - 10);
+      add(out, air.sound, REF - 12);
       const storm = thunder(
         rng.fork("thunder"),
         pair,
@@ -706,12 +711,12 @@ export const recipes: Recipe[] = [
         pair,
         out,
         [
-          { strike: closeBy(300, 0.4, 4), db: 7 },
-          { strike: mid(2200, -0.6), db: 6.5 },
-          { strike: closeBy(520, -0.2), db: 7 },
-          { strike: far(6000, 0.8, 9000), db: 5.5 },
-          { strike: closeBy(260, -0.7, 3), db: 7 },
-          { strike: closeBy(600, 0.7), db: 7 },
+          { strike: closeBy(300, 0.4, 4), db: 6 },
+          { strike: mid(2200, -0.6), db: 7.5 },
+          { strike: closeBy(520, -0.2), db: 6 },
+          { strike: far(6000, 0.8, 9000), db: 6.5 },
+          { strike: closeBy(260, -0.7, 3), db: 6 },
+          { strike: closeBy(600, 0.7), db: 6 },
         ],
         { rt60: 5.5 },
       );
