@@ -124,16 +124,10 @@ const cracking = [5, 7, 10];
  * it has now so it cannot get worse; remove an entry once its track reaches the bound.
  */
 const notYet: Record<string, number> = {
-  "8 kurtosisAbove3k": 3.16,
-  "8 swellCorr": 0.237,
-  "4 kurtosis600to2200": 5.588,
-  "5 loudestOverMedianLu": 11.091,
-  "6 loudestOverMedianLu": 12.853,
-  "10 loudestOverMedianLu": 10.143,
-  "6 intervalCv": 0.056,
-  "10 intervalCv": 0.267,
+  "8 kurtosisAbove3k": 3.104,
+  "8 swellCorr": 0.141,
+  "4 kurtosis600to2200": 5.65,
   "1 largestGapFraction": 0.529,
-  "7 largestGapFraction": 0.626,
 };
 
 type Bound = [string, (f: Figures) => number, "min" | "max", number | ((f: Figures) => number)];

@@ -352,22 +352,27 @@ function pairCorrelation(
   return mean(cs);
 }
 
+/** The series less its circular moving average over `w` samples. */
+function lessMovingAverage(x: Float32Array, w: number): Float32Array {
+  const n = x.length;
+  const half = Math.floor(w / 2);
+  const d = new Float32Array(n);
+  let s = 0;
+  for (let j = -half; j < w - half; j++) s += x[(j + n) % n] as number;
+  for (let i = 0; i < n; i++) {
+    d[i] = (x[i] as number) - s / w;
+    s += (x[(i + w - half) % n] as number) - (x[(i - half + n) % n] as number);
+  }
+  return d;
+}
+
 /**
  * Period (s) in [lo, hi] at which the series, less its 8 s moving average, repeats best (the
  * highest local peak of its circular autocorrelation there), and the correlation at that lag.
  */
 function strongestRepeat(x: Float32Array, frameS: number, lo: number, hi: number) {
   const n = x.length;
-  const w = Math.round(8 / frameS);
-  const d = new Float32Array(n);
-  let s = 0;
-  for (let j = -Math.floor(w / 2); j < w - Math.floor(w / 2); j++) s += x[(j + n) % n] as number;
-  for (let i = 0; i < n; i++) {
-    d[i] = (x[i] as number) - s / w;
-    s +=
-      (x[(i + w - Math.floor(w / 2)) % n] as number) -
-      (x[(i - Math.floor(w / 2) + n) % n] as number);
-  }
+  const d = lessMovingAverage(x, Math.round(8 / frameS));
   const b = new Float32Array(n);
   const ac = (lag: number) => {
     for (let i = 0; i < n; i++) b[i] = d[(i + lag) % n] as number;

@@ -471,7 +471,11 @@ function renderWave(
     const r = rng.fork(`part${p}`);
     const lag = Math.round(r.range(0, 0.35) * SR);
     const buf = new Float32Array(len);
-    const body = [new Biquad().highpass(90), new Biquad().lowpass(big ? 4500 : 3800)];
+    const body = [
+      new Biquad().highpass(60),
+      new Biquad().lowpass(big ? 3200 : 2800),
+      new Biquad().lowpass(big ? 4000 : 3500),
+    ];
     const fizz = [new Biquad().highpass(2500), new Biquad().lowpass(12000)];
     const riseS = rise * SR;
     const tauF = fall * SR;
@@ -492,7 +496,7 @@ function renderWave(
       // The foam crackles: bubbles bursting, not a steady hiss.
       const pop = r.chance(popRate) ? r.sign() * r.logNormal(1) * popNorm : 0;
       const f = (fizz[1] as Biquad).process((fizz[0] as Biquad).process(pop));
-      buf[i] = (b * env + 1.2 * f * (0.6 * env + foam)) * size;
+      buf[i] = (b * env + 2 * f * (0.6 * env + foam)) * size;
     }
     fadeEdges(buf, Math.round(0.05 * SR), Math.round(0.5 * SR));
     const pos: Position = [x0 + (p - 1) * r.range(6, 12), distance + r.range(-3, 5), -1.5];

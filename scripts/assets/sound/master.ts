@@ -59,7 +59,8 @@ function tameThunder(bed: Stereo, thunder: Stereo, ceiling: number): number {
       [bed.l[i] as number, thunder.l[i] as number],
       [bed.r[i] as number, thunder.r[i] as number],
     ] as const) {
-      if (Math.abs(b + t) <= ceiling || t === 0 || Math.abs(b) >= ceiling) continue;
+      // Only where the thunder makes the peak: a drop's click over a roll is the rain's to round off.
+      if (Math.abs(b + t) <= ceiling || Math.abs(t) <= Math.abs(b)) continue;
       // Largest g with |b + g t| <= ceiling.
       g = Math.min(g, (Math.sign(t) * ceiling - b) / t);
     }

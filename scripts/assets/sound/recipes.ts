@@ -138,7 +138,7 @@ interface Planned {
 /**
  * Strike times round the loop: irregular (intervals drawn log-normally, none shorter than 11 s,
  * so each strike stands out of the roll before it),
- * and spread over the whole of it (no stretch without thunder longer than 40 % of the loop).
+ * and spread over the whole of it (no stretch without thunder longer than 45 % of the loop).
  */
 function strikeTimes(rng: Rng, n: number, count: number): number[] {
   const total = n / SR;
@@ -148,7 +148,7 @@ function strikeTimes(rng: Rng, n: number, count: number): number[] {
     const gaps = raw.map((g) => (g / sum) * total);
     const m = total / count;
     const cv = Math.sqrt(gaps.reduce((a, g) => a + (g - m) ** 2, 0) / count) / m;
-    const ok = Math.min(...gaps) >= 11 && Math.max(...gaps) <= 0.4 * total && cv >= 0.35;
+    const ok = Math.min(...gaps) >= 11 && Math.max(...gaps) <= 0.45 * total && cv >= 0.35;
     if (!ok && attempt < 5000) continue;
     if (!ok) throw new Error(`no spread of ${count} strikes fits ${total} s`);
     const times: number[] = [];
@@ -208,7 +208,7 @@ function thunder(
     // off sample by sample, rather than with the thunder, whose level is tamed over a while.
     if (crack) {
       const gc =
-        (rainHigh * dbToGain(opts.crackDb ?? 7.5)) /
+        (rainHigh * dbToGain(opts.crackDb ?? 5)) /
         (highRms(crack, Math.min(crack.n, 0.3 * SR)) || 1);
       cracks.addAt(crack, at, gc);
     }
@@ -296,7 +296,7 @@ export const recipes: Recipe[] = [
           { strike: far(11000, -0.6), db: 5 },
           { strike: mid(7000, 0.5, 7000), db: 5 },
           { strike: far(14000, 0.1, 12000), db: 5 },
-          { strike: far(9000, 0.75, 8000), db: 5 },
+          { strike: far(9000, 0.75, 8000), db: 6.5 },
         ],
         { rt60: 4 },
       );
@@ -424,7 +424,7 @@ export const recipes: Recipe[] = [
         clickMs: [0.4, 1.2],
         modes: [
           { f: [90, 200], q: [0.8, 1.4], gain: 2.2 },
-          { f: [300, 700], q: [0.7, 1.2], gain: 0.4 },
+          { f: [300, 700], q: [0.7, 1.2], gain: 0.25 },
           { f: [1200, 3000], q: [0.6, 1], gain: 0.6 },
         ],
         tail: { ms: [3, 8], gain: 0.8, lowpass: 6000 },
@@ -542,10 +542,10 @@ export const recipes: Recipe[] = [
         [
           { strike: mid(3500, 0.5), db: 7.5 },
           { strike: far(6000, -0.3, 9000), db: 6.5 },
-          { strike: closeBy(1500, -0.6), db: 6.5 },
+          { strike: mid(1500, -0.6, 5500), db: 6.5 },
           { strike: mid(5000, 0.1, 8000), db: 6.5 },
         ],
-        { rt60: 3.5, muffle: 2600, crackDb: 4 },
+        { rt60: 3.5, muffle: 2600 },
       );
       return { mix: out, thunder: storm };
     },
@@ -567,7 +567,7 @@ export const recipes: Recipe[] = [
         gustSec: 8,
         gustDb: 14,
         howl: { db: -13, q: 5, centre: [480, 1100] },
-        rumbleDb: -4,
+        rumbleDb: -10,
       };
       const air = wind(rng.fork("wind"), pair, n, shape);
       const inten = intensity(rng.fork("intensity"), n, 4, 10, air.gust, 5);
@@ -609,7 +609,7 @@ export const recipes: Recipe[] = [
       add(
         out,
         surf(rng.fork("surf"), pair, n, { period: [3, 5], big: 0.25, distance: 18 }),
-        REF + 5,
+        REF + 3,
       );
       const air = wind(rng.fork("wind"), pair, n, {
         centre: [220, 800],
@@ -633,12 +633,11 @@ export const recipes: Recipe[] = [
         pair,
         out,
         [
-          { strike: far(8000, -0.2, 10000), db: 4 },
-          { strike: mid(4500, 0.4, 8000), db: 4 },
-          { strike: far(9500, -0.7, 9000), db: 4 },
-          { strike: mid(3200, 0.15), db: 4.5 },
+          { strike: far(8000, -0.2, 7000), db: 4.5 },
+          { strike: mid(4500, 0.4, 6000), db: 4.5 },
+          { strike: far(9500, -0.7, 7000), db: 4.5 },
         ],
-        { rt60: 5 },
+        { rt60: 3 },
       );
       return { mix: out, thunder: storm };
     },
@@ -686,7 +685,7 @@ export const recipes: Recipe[] = [
         gustSec: 7,
         gustDb: 12,
         howl: { db: -12, q: 5, centre: [550, 1300] },
-        rumbleDb: -6,
+        rumbleDb: -10,
       };
       const air = wind(rng.fork("wind"), pair, n, shape);
       const inten = intensity(rng.fork("intensity"), n, 4, 9, air.gust, 5);
