@@ -15,7 +15,7 @@ export const precacheGlobPatterns = [
   "assets/sound/*.ogg",
 ];
 
-// The recordings are up to ~2 MB each; Workbox skips anything above 2 MiB by default.
+// The recordings are up to ~3.5 MB each; Workbox skips anything above 2 MiB by default.
 export const maximumFileSizeToCacheInBytes = 6 * 1024 * 1024;
 
 // Only the bundler's own hashed files may skip the revision check. The packaged pictures and

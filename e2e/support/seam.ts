@@ -86,7 +86,8 @@ export function analyseLoop(rec: Float32Array, ref: Float32Array): LoopReport {
   };
 
   let start = 0;
-  while (start < rec.length - WINDOW && Math.abs(rec[start]) < 0.01) start++;
+  // The output is exact silence until the sound starts; a recording may begin softly.
+  while (start < rec.length - WINDOW && rec[start] === 0) start++;
   let pos = start < rec.length - WINDOW ? matchOffset(rec, start, ref) : -1;
   if (pos < 0) {
     report.unmatched = true;

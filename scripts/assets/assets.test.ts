@@ -24,6 +24,34 @@ interface Recording {
   samplePeakDbfs: number;
   truePeakDbtp: number;
   seam: { seamStep: number; stepP999: number; seamLevelJumpDb: number; levelJumpP99Db: number };
+  figures: Figures;
+}
+
+/** What scripts/assets/lib/listen.ts measured on the decoded file (see the manifest's "figures"). */
+interface Figures {
+  image: {
+    corr1sMean: number;
+    corr1sSd: number;
+    corr1sP10: number;
+    coherence: number;
+    coherenceMin10s: number;
+    highMinusMid: number;
+  };
+  texture: {
+    kurtosisAbove3k: number;
+    kurtosis600to2200: number;
+    onsetCorr: number;
+    swellCorr: number;
+    swellPeriodS: number;
+  };
+  thunder: {
+    dropouts: number;
+    strikesPerMinute: number;
+    intervalCv: number;
+    largestGapFraction: number;
+    cracks: number;
+    loudestOverMedianLu: number;
+  };
 }
 
 interface Picture {
@@ -74,11 +102,106 @@ describe("recordings", () => {
     },
   );
 
-  it("are ten different recordings that fit in 20 MB together", () => {
+  it("are ten different recordings, equally loud, that fit in 30 MB together", () => {
     const files = soundPaths.map(read);
     expect(new Set(files.map(sha256)).size).toBe(10);
     const total = files.reduce((a, f) => a + f.length, 0);
-    expect(total).toBeLessThanOrEqual(20 * 1024 * 1024);
+    expect(total).toBeLessThanOrEqual(30 * 1024 * 1024);
+    const loudness = manifest.recordings.map((r) => r.loudnessLufs);
+    expect(Math.max(...loudness) - Math.min(...loudness)).toBeLessThanOrEqual(0.5);
+  });
+});
+
+// What field recordings of rain, thunder and surf show, as bounds on the figures measured on
+// the committed files. A change that brings back a phasey image, highs folded to mono by the
+// encoder, smooth hiss, a pitched drip, gated or clockwork thunder, a faint surf or a roof without
+// thuds fails here.
+const storms = [1, 5, 6, 7, 8, 10];
+const cracking = [5, 7, 10];
+
+/**
+ * Figures of the committed recordings that do not reach their bound yet, each held at the value
+ * it has now so it cannot get worse; remove an entry once its track reaches the bound.
+ */
+const notYet: Record<string, number> = {
+  "8 kurtosisAbove3k": 3.104,
+  "8 swellCorr": 0.141,
+  "4 kurtosis600to2200": 5.65,
+  "1 largestGapFraction": 0.529,
+};
+
+type Bound = [string, (f: Figures) => number, "min" | "max", number | ((f: Figures) => number)];
+
+function boundsFor(track: number): Bound[] {
+  const b: Bound[] = [
+    ["corr1sMean", (f) => f.image.corr1sMean, "min", 0.35],
+    ["corr1sMean", (f) => f.image.corr1sMean, "max", 0.8],
+    ["corr1sP10", (f) => f.image.corr1sP10, "min", 0.25],
+    ["corr1sSd", (f) => f.image.corr1sSd, "max", 0.2],
+    ["coherence", (f) => f.image.coherence, "min", 0.2],
+    ["coherenceMin10s", (f) => f.image.coherenceMin10s, "min", 0.2],
+    ["highMinusMid", (f) => f.image.highMinusMid, "max", 0.3],
+    ["kurtosisAbove3k", (f) => f.texture.kurtosisAbove3k, "min", 4],
+    [
+      "kurtosis600to2200",
+      (f) => f.texture.kurtosis600to2200,
+      "max",
+      (f) => f.texture.kurtosisAbove3k,
+    ],
+    ["loudestOverMedianLu", (f) => f.thunder.loudestOverMedianLu, "max", 10],
+  ];
+  if (storms.includes(track)) {
+    b.push(
+      ["dropouts", (f) => f.thunder.dropouts, "max", 0],
+      ["strikesPerMinute", (f) => f.thunder.strikesPerMinute, "min", 1.5],
+      ["intervalCv", (f) => f.thunder.intervalCv, "min", 0.3],
+      ["largestGapFraction", (f) => f.thunder.largestGapFraction, "max", 0.5],
+    );
+  }
+  if (cracking.includes(track)) b.push(["cracks", (f) => f.thunder.cracks, "min", 1]);
+  if (track === 8) {
+    b.push(
+      ["swellCorr", (f) => f.texture.swellCorr, "min", 0.3],
+      ["swellPeriodS", (f) => f.texture.swellPeriodS, "min", 3],
+      ["swellPeriodS", (f) => f.texture.swellPeriodS, "max", 5],
+    );
+  }
+  if (track === 4) b.push(["onsetCorr", (f) => f.texture.onsetCorr, "min", 0.26]);
+  return b;
+}
+
+describe("recordings sound like field recordings", () => {
+  it.each(soundPaths.map((path, i) => [i + 1, path] as const))(
+    "track %i: stereo image, crackle, thunder, surf and roof within what real recordings show",
+    (track, path) => {
+      const m = manifest.recordings.find((r) => r.path === path);
+      expect(m?.figures, `${path}: no figures in the manifest`).toBeDefined();
+      if (!m) return;
+      const misses: string[] = [];
+      for (const [name, get, kind, limit] of boundsFor(track)) {
+        const v = get(m.figures);
+        const held = notYet[`${track} ${name}`];
+        const bound = held ?? (typeof limit === "number" ? limit : limit(m.figures));
+        // A figure still short of its bound may not get worse than it is.
+        const ok = kind === "min" ? v >= (held ?? bound) : v <= (held ?? bound);
+        if (!ok) misses.push(`${name} ${v} (${kind} ${bound})`);
+      }
+      expect(misses).toEqual([]);
+    },
+  );
+
+  it("an entry of the not-yet list is dropped once its track reaches the bound", () => {
+    for (const key of Object.keys(notYet)) {
+      const [track, name] = key.split(" ") as [string, string];
+      const m = manifest.recordings.find((r) => r.path === soundPaths[Number(track) - 1]);
+      const bound = boundsFor(Number(track)).find(([n]) => n === name);
+      expect(m && bound, key).toBeTruthy();
+      if (!m || !bound) continue;
+      const [, get, kind, limit] = bound;
+      const v = get(m.figures);
+      const target = typeof limit === "number" ? limit : limit(m.figures);
+      expect(kind === "min" ? v < target : v > target, `${key} reaches its bound now`).toBe(true);
+    }
   });
 });
 

@@ -18,15 +18,62 @@ import type { TrackFigures } from "./sound/track";
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, "../..");
 const MANIFEST = join(HERE, "assets-manifest.json");
-const SOUND_LIMIT = 20 * 1024 * 1024;
+const SOUND_LIMIT = 30 * 1024 * 1024;
 
 interface Manifest {
   about: string;
   loudness: string;
   seam: string;
+  figures: Record<string, string>;
   recordings: TrackFigures[];
   pictures: PictureFigures[];
 }
+
+// What each recording's "figures" mean; scripts/assets/lib/listen.ts measures them.
+const FIGURES: Record<string, string> = {
+  "image.corr1s":
+    "Pearson correlation of left and right over each whole second (non-overlapping 1 s windows, full band): " +
+    "corr1sMean is their mean, corr1sSd their standard deviation and corr1sP10 their 10th percentile.",
+  "image.coherence":
+    "Magnitude coherence |Slr| / sqrt(Sll Srr) from Welch averages (Hann, 4096 points, hop 2048), averaged " +
+    "over the bins from 250 to 2000 Hz: over the whole recording (coherence) and the lowest of its 10 s stretches " +
+    "(coherenceMin10s).",
+  "image.highMinusMid":
+    "Left/right correlation of a band, sum(Re Slr) / sqrt(sum Sll * sum Srr) over its bins (same Welch " +
+    "spectra): corrAbove7k over 7-20 kHz, corr2to6k5 over 2-6.5 kHz, highMinusMid the first minus the second. " +
+    "An encoder folding the highs into mono drives it towards 1.",
+  "texture.kurtosis":
+    "Auditory texture statistics: 4th-order gammatone bands one ERB apart from 50 Hz to 10 kHz, Hilbert " +
+    "envelope, compressed (^0.3) and averaged to 400 Hz, each channel. Kurtosis E[(e-m)^4]/var^2 (3.2 for steady " +
+    "noise), averaged over the channels; kurtosisAbove3k is the median over the bands centred at 3-10 kHz " +
+    "(crackle), kurtosis600to2200 over 0.6-2.2 kHz (a pitched drip raises it).",
+  "texture.onsetCorr":
+    "The same compressed envelopes averaged over 10 ms frames, first differences, Pearson correlation between " +
+    "every pair of bands (100 Hz to 8 kHz) whose centres are one to two octaves apart (ratio 2 to 4), mean over " +
+    "pairs and channels: broadband thuds raise it.",
+  "texture.swell":
+    "The same envelopes over 250 ms frames: swellCorr is the mean correlation between bands (100 Hz to 8 kHz) at " +
+    "least two octaves apart; swellPeriodS and swellRepeat are the lag (2-8 s) of the highest local peak of the " +
+    "circular autocorrelation of their sum, less its 8 s moving average, and the correlation there.",
+  "thunder.dropouts":
+    "Mono 25-200 Hz band (4th-order Butterworth edges) in 50 ms windows every 10 ms: where the median of the " +
+    "300 ms before stands 6 dB or more above the band's median over the recording (thunder), a dropout is a fall " +
+    "of 12 dB or more below it within 140 ms that climbs back to within 6 dB of it within 1 s; each counted once " +
+    "(dropoutTimesS).",
+  "thunder.strikes":
+    "Strike onsets (strikeTimesS): the same band over 100 ms windows climbs 10 dB or more above its median over " +
+    "3 s to 0.5 s before and its median over the next second stays 6 dB above that level; rises within 4 s " +
+    "of a strike belong to it. strikesPerMinute; intervalCv is the " +
+    "standard deviation over the mean of the intervals between strikes round the loop (the last to the first " +
+    "included); largestGapFraction is the longest of them over the loop's length.",
+  "thunder.cracks":
+    "crackRiseDb: per strike, the 4-16 kHz level over 100 ms at its highest from 1.5 s before to 1 s after the " +
+    "onset, against the 90th percentile of the same over the 3 s ending 2 s before it; cracks counts rises of " +
+    "6 dB or more.",
+  "thunder.loudestOverMedianLu":
+    "Loudest momentary loudness (BS.1770 K-weighting, 400 ms blocks every 100 ms, ungated) minus the median " +
+    "of the same blocks, LU.",
+};
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -158,6 +205,7 @@ async function main(): Promise<void> {
       "seamStep is |x[0] - x[last]| of the decoded file (largest over channels); stepP999 is the 99.9th " +
       "percentile of |x[n+1] - x[n]| inside it. seamLevelJumpDb compares the 250 ms either side of the seam; " +
       "levelJumpP99Db is the same jump between neighbouring 250 ms windows inside the recording.",
+    figures: FIGURES,
     recordings: keep(recordings, old?.recordings, soundOrder),
     pictures: keep(pictures, old?.pictures, pictureOrder),
   };
@@ -165,7 +213,7 @@ async function main(): Promise<void> {
 
   const problems: string[] = [];
   const soundBytes = manifest.recordings.reduce((a, r) => a + r.bytes, 0);
-  if (soundBytes > SOUND_LIMIT) problems.push(`recordings total ${soundBytes} bytes, over 20 MB`);
+  if (soundBytes > SOUND_LIMIT) problems.push(`recordings total ${soundBytes} bytes, over 30 MB`);
   for (const r of manifest.recordings) {
     if (r.seam.seamStep > r.seam.stepP999)
       problems.push(`${r.path}: seam step ${r.seam.seamStep} > ${r.seam.stepP999}`);

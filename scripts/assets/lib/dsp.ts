@@ -199,32 +199,6 @@ export function gaussianNoise(rng: Rng, n: number): Float32Array {
   return out;
 }
 
-/**
- * Sparse impulses with log-normal sizes: the sound of countless tiny drops. `rate` (optional, 0..1)
- * thins the impulses over time, so the density of the rain moves.
- */
-export function crackle(
-  rng: Rng,
-  n: number,
-  perSecond: number,
-  sigma: number,
-  rate?: Float32Array,
-): Float32Array {
-  const out = new Float32Array(n);
-  const mean = SR / perSecond;
-  // Normalise so the result has unit RMS whatever the density and size spread.
-  const norm = 1 / Math.sqrt((perSecond / SR) * Math.exp(2 * sigma * sigma));
-  let t = rng.exp(mean);
-  while (t < n) {
-    const i = Math.floor(t);
-    if (!rate || rng.next() < (rate[i] as number)) {
-      out[i] = (out[i] as number) + rng.sign() * rng.logNormal(sigma) * norm;
-    }
-    t += rng.exp(mean);
-  }
-  return out;
-}
-
 export function rms(buf: Float32Array, from = 0, to = buf.length): number {
   let s = 0;
   for (let i = from; i < to; i++) s += (buf[i] as number) * (buf[i] as number);
@@ -251,12 +225,6 @@ export function mixInto(dst: Float32Array, src: Float32Array, g = 1): void {
   for (let i = 0; i < dst.length; i++) dst[i] = (dst[i] as number) + (src[i] as number) * g;
 }
 
-/** Equal-power pan, p in [-1, 1]. */
-export function panGains(p: number): [number, number] {
-  const th = ((Math.max(-1, Math.min(1, p)) + 1) * Math.PI) / 4;
-  return [Math.cos(th), Math.sin(th)];
-}
-
 export class Stereo {
   readonly l: Float32Array;
   readonly r: Float32Array;
@@ -265,28 +233,14 @@ export class Stereo {
     this.r = new Float32Array(n);
   }
 
-  /**
-   * Adds a mono event at `start` (wrapping round the loop end) panned to `pan`, with the far ear
-   * a fraction of a millisecond late, as a real pair of ears or microphones hears it.
-   */
-  addEvent(src: Float32Array, start: number, pan: number, gain = 1): void {
-    const [gl, gr] = panGains(pan);
-    const itd = Math.round(Math.abs(pan) * 0.00045 * SR);
-    const dl = pan > 0 ? itd : 0;
-    const dr = pan < 0 ? itd : 0;
+  /** Adds the first `len` samples of `src` at `start`, wrapping round the loop's end. */
+  addAt(src: Stereo, start: number, gain = 1, len = src.n): void {
     const n = this.n;
-    let il = (((start + dl) % n) + n) % n;
-    let ir = (((start + dr) % n) + n) % n;
-    const a = gl * gain;
-    const b = gr * gain;
-    const l = this.l;
-    const r = this.r;
-    for (let k = 0; k < src.length; k++) {
-      const v = src[k] as number;
-      l[il] = (l[il] as number) + v * a;
-      r[ir] = (r[ir] as number) + v * b;
-      if (++il === n) il = 0;
-      if (++ir === n) ir = 0;
+    let j = ((start % n) + n) % n;
+    for (let k = 0; k < len; k++) {
+      this.l[j] = (this.l[j] as number) + (src.l[k] as number) * gain;
+      this.r[j] = (this.r[j] as number) + (src.r[k] as number) * gain;
+      if (++j === n) j = 0;
     }
   }
 

@@ -16,6 +16,11 @@ export function integratedLoudness(channels: Float32Array[], rate: number): numb
   return lufs(mean(rel));
 }
 
+/** Momentary loudness (400 ms blocks every 100 ms, ungated), LUFS. */
+export function momentaryBlocks(channels: Float32Array[], rate: number): number[] {
+  return kWeightedBlockPowers(channels, rate).map((p) => -0.691 + 10 * Math.log10(p + 1e-20));
+}
+
 /** Loudest momentary loudness (400 ms window), LUFS. */
 export function maxMomentary(channels: Float32Array[], rate: number): number {
   const blocks = kWeightedBlockPowers(channels, rate);

@@ -1,6 +1,5 @@
 import {
   Biquad,
-  crackle,
   dbToGain,
   fadeEdges,
   filterLoop,
@@ -13,15 +12,17 @@ import {
   Svf,
 } from "../lib/dsp";
 import type { Rng } from "../lib/rng";
+import { onGround, type Pair, type Position } from "./pair";
 
 // Every layer is rendered on a circle of n samples: noise is one period of a periodic signal,
 // filters are primed on the loop's tail, curves are periodic and events wrap round the end.
+// Every sound has a place and reaches the listener through the recording's microphone pair.
 
 export interface Band {
   lo: number;
   hi: number;
   db: number;
-  /** Impulses per second; without it the band is fed with Gaussian noise. */
+  /** Impulses per second, each from its own place; without it the band is a diffuse noise. */
   density?: number;
   sigma?: number;
   /** How far (dB, peak to peak) and how slowly (seconds between turns) the band's level wanders. */
@@ -29,37 +30,108 @@ export interface Band {
   modSec: number;
 }
 
-/** The bed of rain: several bands of noise, each with its own slowly wandering level. */
-export function rainBed(rng: Rng, n: number, bands: Band[], intensity: Float32Array): Stereo {
+/** Where the drops of a layer land. */
+export type Place = (rng: Rng) => Position;
+
+export const ground =
+  (near: number, far: number): Place =>
+  (rng) =>
+    onGround(rng, near, far);
+
+/** Leaves and branches round the pair, from knee height to a few metres up. */
+export const canopy =
+  (near: number, far: number): Place =>
+  (rng) => {
+    const [x, y] = onGround(rng, near, far);
+    return [x, y, rng.range(-1, 3)];
+  };
+
+/** A pane of glass in front of the pair. */
+export const pane: Place = (rng) => [
+  rng.range(-0.7, 0.7),
+  rng.range(0.5, 0.6),
+  rng.range(-0.4, 0.5),
+];
+
+/** The roof a couple of metres overhead. */
+export const roofAbove: Place = (rng) => [rng.range(-4, 4), rng.range(-3, 4), rng.range(1.6, 2.6)];
+
+/** A spot (a gutter, a branch) and a little round it. */
+export const near =
+  (p: Position, jitter: number): Place =>
+  (rng) => [
+    p[0] + rng.range(-jitter, jitter),
+    p[1] + rng.range(-jitter, jitter),
+    p[2] + rng.range(-jitter, jitter) * 0.3,
+  ];
+
+/**
+ * Sparse impulses with log-normal sizes, each from its own place: the countless tiny drops. The
+ * impulses are single samples, so after the band's filter each is a thin streak across it.
+ * `rate` (0..1) thins them over time.
+ */
+function scatteredImpulses(
+  rng: Rng,
+  pair: Pair,
+  n: number,
+  perSecond: number,
+  sigma: number,
+  place: Place,
+  rate?: Float32Array,
+): Stereo {
   const out = new Stereo(n);
-  const lag = Math.round(0.6 * SR);
+  const mean = SR / perSecond;
+  const norm = 1 / Math.sqrt((perSecond / SR) * Math.exp(2 * sigma * sigma));
+  let t = rng.exp(mean);
+  while (t < n) {
+    const i = Math.floor(t);
+    t += rng.exp(mean);
+    if (rate && rng.next() >= (rate[i] as number)) continue;
+    const { gl, gr, dl, dr } = pair.reach(place(rng));
+    // The odd giant would only be clipped later.
+    const v = rng.sign() * Math.min(rng.logNormal(sigma), Math.exp(2 * sigma)) * norm;
+    const jl = (i + dl) % n;
+    const jr = (i + dr) % n;
+    out.l[jl] = (out.l[jl] as number) + v * gl;
+    out.r[jr] = (out.r[jr] as number) + v * gr;
+  }
+  return out;
+}
+
+/** The bed of rain: bands of diffuse noise and scattered impulses, each with its own wandering level. */
+export function rainBed(
+  rng: Rng,
+  pair: Pair,
+  n: number,
+  bands: Band[],
+  intensity: Float32Array,
+  place: Place = ground(2, 12),
+): Stereo {
+  const out = new Stereo(n);
   bands.forEach((band, bi) => {
     const mod = loopCurve(rng.fork(`band${bi}/mod`), n, band.modSec);
-    [out.l, out.r].forEach((dst, ci) => {
-      const r = rng.fork(`band${bi}/ch${ci}`);
-      let src: Float32Array;
-      if (band.density) {
-        const thin = new Float32Array(n);
-        for (let i = 0; i < n; i++) {
-          const m = mod[(i + ci * lag) % n] as number;
-          thin[i] = 0.45 + 0.55 * Math.min(1, (m + 1) / 2);
-        }
-        src = crackle(r, n, band.density, band.sigma ?? 1, thin);
-      } else {
-        src = gaussianNoise(r, n);
-      }
+    const r = rng.fork(`band${bi}/src`);
+    let src: Stereo;
+    if (band.density) {
+      const thin = new Float32Array(n);
+      for (let i = 0; i < n; i++) thin[i] = 0.45 + 0.55 * Math.min(1, ((mod[i] as number) + 1) / 2);
+      src = scatteredImpulses(r, pair, n, band.density, band.sigma ?? 1, place, thin);
+    } else {
+      src = pair.diffuse(r, n, 12);
+    }
+    for (const ch of [src.l, src.r]) {
       const filters: Biquad[] = [];
       if (band.lo > 0) filters.push(new Biquad().highpass(band.lo));
-      if (band.hi < SR / 2) filters.push(new Biquad().lowpass(band.hi));
-      filterLoop(src, filters);
-      const g = dbToGain(band.db) / (rms(src) || 1);
-      for (let i = 0; i < n; i++) {
-        const m = mod[(i + ci * lag) % n] as number;
-        const v =
-          (src[i] as number) * g * dbToGain((m * band.modDb) / 2) * (intensity[i] as number);
-        dst[i] = (dst[i] as number) + v;
-      }
-    });
+      if (band.hi < SR / 2)
+        filters.push(new Biquad().lowpass(band.hi), new Biquad().lowpass(band.hi));
+      filterLoop(ch, filters);
+    }
+    const g = dbToGain(band.db) / (src.rms() || 1);
+    for (let i = 0; i < n; i++) {
+      const m = g * dbToGain(((mod[i] as number) * band.modDb) / 2) * (intensity[i] as number);
+      out.l[i] = (out.l[i] as number) + (src.l[i] as number) * m;
+      out.r[i] = (out.r[i] as number) + (src.r[i] as number) * m;
+    }
   });
   return out;
 }
@@ -73,8 +145,13 @@ export interface Mode {
 export interface DropKind {
   perSecond: number;
   sizeSigma: number;
+  /** Length of the impact, ms: a fraction of a millisecond, so it is a click across the spectrum. */
   clickMs: [number, number];
+  /** The surface's colour under the click: broad resonances, well below it. */
   modes: Mode[];
+  /** A splash or rustle after the impact: noise decaying over a few ms. */
+  tail?: { ms: [number, number]; gain: number; lowpass: number };
+  /** A bubble's rising "plink": rare, and at a pitch of its own every time. */
   bubble?: {
     chance: number;
     f: [number, number];
@@ -84,18 +161,13 @@ export interface DropKind {
   };
   lowpass?: number;
   highpass?: number;
-  /** Distance range, 0 (at the ear) to 1 (far): quieter and duller further away. */
-  near: number;
-  far: number;
-  /** Pan range around `centre`. */
-  spread: number;
-  centre?: number;
+  place: Place;
 }
 
-/** Renders one drop: a short noise click through a few resonances, sometimes with a bubble. */
+/** One drop: a click of a fraction of a millisecond, a little of the surface's colour, a splash. */
 export function renderDrop(rng: Rng, kind: DropKind, distance: number): Float32Array {
   const clickLen = Math.max(
-    4,
+    2,
     Math.round(rng.range(kind.clickMs[0], kind.clickMs[1]) * 0.001 * SR),
   );
   const modes = kind.modes.map((m) => ({
@@ -103,9 +175,13 @@ export function renderDrop(rng: Rng, kind: DropKind, distance: number): Float32A
     q: rng.range(m.q[0], m.q[1]),
     gain: m.gain * rng.logNormal(0.3),
   }));
-  let len = clickLen + 32;
+  let len = clickLen + 48;
   for (const m of modes)
-    len = Math.max(len, clickLen + Math.round((7 * m.q * SR) / (Math.PI * m.f)));
+    len = Math.max(len, clickLen + Math.round((5 * m.q * SR) / (Math.PI * m.f)));
+  const tailLen = kind.tail
+    ? Math.round(rng.range(kind.tail.ms[0], kind.tail.ms[1]) * 0.001 * SR)
+    : 0;
+  len = Math.max(len, clickLen + tailLen * 4);
   let bubble: { f0: number; tau: number; rise: number; gain: number } | null = null;
   if (kind.bubble && rng.chance(kind.bubble.chance)) {
     const b = kind.bubble;
@@ -115,20 +191,25 @@ export function renderDrop(rng: Rng, kind: DropKind, distance: number): Float32A
       rise: rng.range(b.rise[0], b.rise[1]),
       gain: b.gain * rng.logNormal(0.4),
     };
-    len = Math.max(len, Math.round(bubble.tau * 7 * SR) + clickLen);
+    len = Math.max(len, Math.round(bubble.tau * 6 * SR) + clickLen);
   }
   const exc = new Float32Array(clickLen);
-  const tauE = clickLen / 3;
-  for (let i = 0; i < clickLen; i++) {
-    exc[i] = rng.normal() * Math.exp(-i / tauE) * (1 - Math.exp(-i / 2));
-  }
+  const tauE = Math.max(0.7, clickLen / 3);
+  for (let i = 0; i < clickLen; i++) exc[i] = rng.normal() * Math.exp(-i / tauE);
   const buf = new Float32Array(len);
+  for (let i = 0; i < clickLen; i++) buf[i] = exc[i] as number;
   for (const m of modes) {
     const bq = new Biquad().bandpass(m.f, m.q);
-    // A narrow resonance passes less of a click; make up for it so Q changes tone, not level.
-    const g = m.gain * Math.sqrt(m.q);
     for (let i = 0; i < len; i++) {
-      buf[i] = (buf[i] as number) + g * bq.process(i < clickLen ? (exc[i] as number) : 0);
+      buf[i] = (buf[i] as number) + m.gain * bq.process(i < clickLen ? (exc[i] as number) : 0);
+    }
+  }
+  if (kind.tail && tailLen > 0) {
+    const lp = new Biquad().lowpass(kind.tail.lowpass * rng.range(0.7, 1.3));
+    const g = kind.tail.gain * rng.logNormal(0.3);
+    for (let i = 0; i < len - clickLen; i++) {
+      const v = lp.process(rng.normal() * Math.exp(-i / tailLen));
+      buf[clickLen + i] = (buf[clickLen + i] as number) + g * v;
     }
   }
   if (bubble) {
@@ -144,8 +225,8 @@ export function renderDrop(rng: Rng, kind: DropKind, distance: number): Float32A
     }
   }
   const filters: Biquad[] = [];
-  const lp = (kind.lowpass ?? 16000) * (1 - 0.7 * distance);
-  filters.push(new Biquad().lowpass(lp));
+  // Air and leaves take the highs of the further drops.
+  filters.push(new Biquad().lowpass((kind.lowpass ?? 18000) / (1 + 0.08 * distance)));
   if (kind.highpass) filters.push(new Biquad().highpass(kind.highpass));
   filterOnce(buf, filters);
   fadeEdges(buf, 0, Math.min(Math.floor(len / 6), 96));
@@ -153,7 +234,13 @@ export function renderDrop(rng: Rng, kind: DropKind, distance: number): Float32A
 }
 
 /** Individual drops at random times and places; `rate` (0..1) thins them over time. */
-export function drops(rng: Rng, n: number, kind: DropKind, rate?: Float32Array): Stereo {
+export function drops(
+  rng: Rng,
+  pair: Pair,
+  n: number,
+  kind: DropKind,
+  rate?: Float32Array,
+): Stereo {
   const out = new Stereo(n);
   const mean = SR / kind.perSecond;
   let t = rng.exp(mean);
@@ -161,53 +248,46 @@ export function drops(rng: Rng, n: number, kind: DropKind, rate?: Float32Array):
     const i = Math.floor(t);
     t += rng.exp(mean);
     if (rate && rng.next() >= (rate[i] as number)) continue;
-    const d = rng.range(kind.near, kind.far);
-    const buf = renderDrop(rng, kind, d);
-    const pan = Math.max(-1, Math.min(1, (kind.centre ?? 0) + rng.range(-1, 1) * kind.spread));
+    const p = kind.place(rng);
+    const buf = renderDrop(rng, kind, Math.hypot(p[0], p[1], p[2]));
     // Sizes spread log-normally, but the odd giant would only be clipped later.
-    const amp =
-      Math.min(rng.logNormal(kind.sizeSigma), Math.exp(2.2 * kind.sizeSigma)) / (1 + 4 * d);
-    out.addEvent(buf, i, pan, amp);
+    const amp = Math.min(rng.logNormal(kind.sizeSigma), Math.exp(1.6 * kind.sizeSigma));
+    pair.add(out, buf, i, p, amp);
   }
   return out;
 }
 
-/** Big drops falling from an eave or a branch into the same puddle, again and again. */
+/**
+ * Big drops falling from an eave or a branch now and then: irregular, and each at its own pitch
+ * (a drop never lands twice the same), mostly a knock and only sometimes a "plink".
+ */
 export function drips(
   rng: Rng,
+  pair: Pair,
   n: number,
-  opts: { spots: number; interval: [number, number]; f: [number, number]; tauMs: [number, number] },
+  opts: { spots: Position[]; interval: [number, number]; f: [number, number] },
 ): Stereo {
   const out = new Stereo(n);
-  for (let s = 0; s < opts.spots; s++) {
+  opts.spots.forEach((spot, s) => {
     const r = rng.fork(`spot${s}`);
-    const pan = r.range(-0.85, 0.85);
     const base = r.range(opts.interval[0], opts.interval[1]);
-    const pitch = opts.f[0] * (opts.f[1] / opts.f[0]) ** r.next();
     const kind: DropKind = {
       perSecond: 1,
-      sizeSigma: 0.3,
-      clickMs: [0.3, 0.9],
-      modes: [{ f: [pitch * 1.8, pitch * 2.6], q: [1, 2], gain: 0.25 }],
-      bubble: {
-        chance: 0.9,
-        f: [pitch * 0.85, pitch * 1.2],
-        tauMs: opts.tauMs,
-        rise: [0.08, 0.3],
-        gain: 1,
-      },
-      lowpass: 9000,
-      near: 0.15,
-      far: 0.45,
-      spread: 0,
+      sizeSigma: 0.4,
+      clickMs: [0.1, 0.4],
+      modes: [{ f: [opts.f[0], opts.f[1]], q: [0.7, 1.4], gain: 0.35 }],
+      tail: { ms: [1, 3], gain: 0.3, lowpass: 6000 },
+      bubble: { chance: 0.3, f: opts.f, tauMs: [3, 8], rise: [0.1, 0.4], gain: 0.5 },
+      place: near(spot, 0.25),
     };
     let t = r.range(0, base) * SR;
     while (t < n) {
-      const buf = renderDrop(r, kind, r.range(kind.near, kind.far));
-      out.addEvent(buf, Math.floor(t), pan + r.range(-0.05, 0.05), r.logNormal(0.35));
-      t += base * r.logNormal(0.35) * SR;
+      const p = kind.place(r);
+      const buf = renderDrop(r, kind, Math.hypot(p[0], p[1], p[2]));
+      pair.add(out, buf, Math.floor(t), p, r.logNormal(0.4));
+      t += base * r.logNormal(0.55) * SR;
     }
-  }
+  });
   return out;
 }
 
@@ -222,8 +302,16 @@ export interface WindShape {
   rumbleDb?: number;
 }
 
-/** Wind: noise through slowly swept band-passes, rising in pitch and level with each gust. */
-export function wind(rng: Rng, n: number, shape: WindShape): { sound: Stereo; gust: Float32Array } {
+/**
+ * Wind: a diffuse noise through slowly swept band-passes (the same on both channels, so the
+ * field keeps the pair's coherence), rising in pitch and level with each gust.
+ */
+export function wind(
+  rng: Rng,
+  pair: Pair,
+  n: number,
+  shape: WindShape,
+): { sound: Stereo; gust: Float32Array } {
   const gustCurve = loopCurve(rng.fork("gust"), n, shape.gustSec);
   const sweep = loopCurve(rng.fork("sweep"), n, shape.sweepSec);
   const howlSweep = loopCurve(rng.fork("howl"), n, shape.sweepSec * 0.7);
@@ -231,34 +319,34 @@ export function wind(rng: Rng, n: number, shape: WindShape): { sound: Stereo; gu
   for (let i = 0; i < n; i++)
     gust[i] = Math.min(1, Math.max(0, ((gustCurve[i] as number) + 1) / 2)) ** 1.5;
   const out = new Stereo(n);
-  const lag = Math.round(0.45 * SR);
   const [lo, hi] = shape.centre;
+  const noise = pair.diffuse(rng.fork("noise"), n, 10, 15);
+  const howlNoise = pair.diffuse(rng.fork("howlnoise"), n, 6, 25);
   [out.l, out.r].forEach((dst, ci) => {
-    const noise = gaussianNoise(rng.fork(`noise${ci}`), n);
-    const howlNoise = gaussianNoise(rng.fork(`howlnoise${ci}`), n);
+    const x0 = ci === 0 ? noise.l : noise.r;
+    const h0 = ci === 0 ? howlNoise.l : howlNoise.r;
     const body = new Svf();
     const howl = new Svf();
     const rumble = [new Biquad().lowpass(110), new Biquad().lowpass(110)];
     const warm = Math.min(n, SR);
     const step = (i: number, write: boolean) => {
-      const k = (i + ci * lag) % n;
-      const g = gust[k] as number;
+      const g = gust[i] as number;
       if (i % 32 === 0) {
-        const s = ((sweep[k] as number) + 1) / 2;
+        const s = ((sweep[i] as number) + 1) / 2;
         body.tune(lo * (hi / lo) ** (0.6 * g + 0.4 * s), shape.q);
         if (shape.howl) {
           const [hl, hh] = shape.howl.centre;
           howl.tune(
-            hl * (hh / hl) ** (0.7 * g + 0.3 * (((howlSweep[k] as number) + 1) / 2)),
+            hl * (hh / hl) ** (0.7 * g + 0.3 * (((howlSweep[i] as number) + 1) / 2)),
             shape.howl.q,
           );
         }
       }
-      const x = noise[i] as number;
+      const x = x0[i] as number;
       body.process(x);
       let y = body.band * dbToGain(-shape.gustDb * (1 - g));
       if (shape.howl) {
-        howl.process(howlNoise[i] as number);
+        howl.process(h0[i] as number);
         y += howl.band * dbToGain(shape.howl.db) * g * g * Math.sqrt(shape.howl.q);
       }
       if (shape.rumbleDb !== undefined) {
@@ -269,58 +357,56 @@ export function wind(rng: Rng, n: number, shape: WindShape): { sound: Stereo; gu
     };
     for (let i = n - warm; i < n; i++) step(i, false);
     for (let i = 0; i < n; i++) step(i, true);
+    // A band-pass's skirts would lay a steady hiss over the drops' crackle in the highs.
+    filterLoop(dst, [new Biquad().lowpass(2800), new Biquad().lowpass(3500)]);
   });
   return { sound: out, gust };
 }
 
-/** Water running from a gutter or down a drainpipe: a stream of small bubbles and turbulence. */
+/** Water running from a gutter or down a drainpipe at `at`: small bubbles and turbulence. */
 export function stream(
   rng: Rng,
+  pair: Pair,
   n: number,
-  opts: { pan: number; perSecond: number; f: [number, number] },
+  opts: { at: Position; perSecond: number; f: [number, number] },
 ): Stereo {
   const kind: DropKind = {
     perSecond: opts.perSecond,
     sizeSigma: 0.6,
-    clickMs: [0.2, 0.6],
-    modes: [{ f: [opts.f[0] * 2, opts.f[1] * 2.5], q: [1, 3], gain: 0.15 }],
-    bubble: { chance: 0.85, f: opts.f, tauMs: [3, 12], rise: [0.05, 0.35], gain: 1 },
-    lowpass: 7000,
-    near: 0.2,
-    far: 0.5,
-    spread: 0.15,
-    centre: opts.pan,
+    clickMs: [0.1, 0.4],
+    modes: [{ f: [opts.f[0] * 2, opts.f[1] * 2.5], q: [0.7, 1.5], gain: 0.3 }],
+    bubble: { chance: 0.5, f: opts.f, tauMs: [2, 8], rise: [0.05, 0.35], gain: 0.7 },
+    lowpass: 9000,
+    place: near(opts.at, 0.3),
   };
-  const out = drops(rng.fork("bubbles"), n, kind);
+  const out = drops(rng.fork("bubbles"), pair, n, kind);
   // Turbulent gurgle under the bubbles.
   const mod = loopCurve(rng.fork("gurgle"), n, 0.35);
-  const [gl, gr] = [0.5 - opts.pan * 0.4, 0.5 + opts.pan * 0.4];
   const noise = gaussianNoise(rng.fork("gurglenoise"), n);
   filterLoop(noise, [
-    new Biquad().bandpass((opts.f[0] + opts.f[1]) / 2, 1.2),
-    new Biquad().lowpass(2500),
+    new Biquad().bandpass((opts.f[0] + opts.f[1]) / 2, 0.8),
+    new Biquad().lowpass(2000),
+    new Biquad().lowpass(2000),
   ]);
   const g = (0.5 * out.rms()) / (rms(noise) || 1);
-  for (let i = 0; i < n; i++) {
-    const v = (noise[i] as number) * g * dbToGain(4 * (mod[i] as number));
-    out.l[i] = (out.l[i] as number) + v * gl;
-    out.r[i] = (out.r[i] as number) + v * gr;
-  }
+  for (let i = 0; i < n; i++)
+    noise[i] = (noise[i] as number) * g * dbToGain(4 * (mod[i] as number));
+  pair.add(out, noise, 0, opts.at);
   return out;
 }
 
 /** Low, slowly moving noise for distant weather: the storm behind the storm. */
 export function rumbleBed(
   rng: Rng,
+  pair: Pair,
   n: number,
   opts: { cutoff: number; modSec: number; modDb: number },
 ): Stereo {
-  const out = new Stereo(n);
+  const out = pair.diffuse(rng.fork("field"), n, 8, 400);
   const mod = loopCurve(rng.fork("mod"), n, opts.modSec);
-  [out.l, out.r].forEach((dst, ci) => {
-    const src = gaussianNoise(rng.fork(`ch${ci}`), n);
+  for (const ch of [out.l, out.r]) {
     filterLoop(
-      src,
+      ch,
       [
         new Biquad().lowpass(opts.cutoff, 0.6),
         new Biquad().lowpass(opts.cutoff * 1.5),
@@ -328,179 +414,173 @@ export function rumbleBed(
       ],
       3,
     );
-    const g = 1 / (rms(src) || 1);
-    for (let i = 0; i < n; i++)
-      dst[i] = (src[i] as number) * g * dbToGain(((mod[i] as number) * opts.modDb) / 2);
-  });
+  }
+  const g = 1 / (out.rms() || 1);
+  for (let i = 0; i < n; i++) {
+    const m = g * dbToGain(((mod[i] as number) * opts.modDb) / 2);
+    out.l[i] = (out.l[i] as number) * m;
+    out.r[i] = (out.r[i] as number) * m;
+  }
   return out;
 }
 
 export interface SurfShape {
+  /** Seconds between waves. */
   period: [number, number];
   /** Fraction of big waves. */
   big: number;
+  /** Metres to the line where they break. */
+  distance: number;
 }
 
-/** Ocean surf: swells that build, break and wash up the beach, then a steady distant roar. */
-export function surf(rng: Rng, n: number, shape: SurfShape): Stereo {
+/**
+ * Ocean surf: a broadband swell with every wave, all bands rising and falling together, the foam's
+ * hiss trailing it, over a steady distant roar.
+ */
+export function surf(rng: Rng, pair: Pair, n: number, shape: SurfShape): Stereo {
   const out = new Stereo(n);
-  // Distant roar, shaped by the swell rhythm.
-  const roar = rumbleBed(rng.fork("roar"), n, { cutoff: 420, modSec: 6, modDb: 5 });
-  out.mix(roar, 0.35);
-  let t = rng.range(0, 4);
+  const roar = rumbleBed(rng.fork("roar"), pair, n, { cutoff: 500, modSec: 6, modDb: 3 });
+  out.mix(roar, 0.12);
   const total = n / SR;
+  let t = rng.range(0, shape.period[0]);
   let k = 0;
   while (t < total) {
     const r = rng.fork(`wave${k++}`);
-    const big = r.chance(shape.big);
-    renderWave(r, out, Math.floor(t * SR), big);
+    renderWave(r, pair, out, Math.floor(t * SR), r.chance(shape.big), shape.distance);
     t += r.range(shape.period[0], shape.period[1]);
   }
   return out;
 }
 
-function renderWave(rng: Rng, out: Stereo, start: number, big: boolean): void {
-  const build = rng.range(2.5, 4.5);
-  const wash = rng.range(5, 8) * (big ? 1.25 : 1);
-  const len = Math.round((build + wash + 1) * SR);
-  const size = (big ? 1.6 : 1) * rng.logNormal(0.2);
-  const pan0 = rng.range(-0.7, 0.7);
-  const pan1 = Math.max(-0.9, Math.min(0.9, pan0 + rng.range(-0.6, 0.6)));
-  const chans = [new Float32Array(len), new Float32Array(len)];
-  const bTime = build * SR;
-  chans.forEach((dst, ci) => {
-    const r = rng.fork(`ch${ci}`);
-    const swell = new Svf();
-    const crash = new Svf();
-    const hiss = [new Biquad().highpass(900), new Biquad().lowpass(9000)];
-    const thump = [new Biquad().lowpass(90), new Biquad().lowpass(90)];
-    const fizz = crackle(r, len, 2500, 1.1);
-    const tauC = rng.range(0.6, 1.1) * SR;
-    const tauW = (wash / 3.2) * SR;
+function renderWave(
+  rng: Rng,
+  pair: Pair,
+  out: Stereo,
+  start: number,
+  big: boolean,
+  distance: number,
+): void {
+  const rise = rng.range(0.9, 1.6) * (big ? 1.2 : 1);
+  const fall = rng.range(1.4, 2.2) * (big ? 1.3 : 1);
+  const len = Math.round((rise + fall * 4) * SR);
+  const size = (big ? 1.5 : 1) * rng.logNormal(0.2);
+  // The wave breaks along the beach: a few stretches of it, each a source of its own.
+  const x0 = rng.range(-12, 12);
+  const parts = 3;
+  for (let p = 0; p < parts; p++) {
+    const r = rng.fork(`part${p}`);
+    const lag = Math.round(r.range(0, 0.35) * SR);
+    const buf = new Float32Array(len);
+    const body = [
+      new Biquad().highpass(60),
+      new Biquad().lowpass(big ? 3200 : 2800),
+      new Biquad().lowpass(big ? 4000 : 3500),
+    ];
+    const fizz = [new Biquad().highpass(2500), new Biquad().lowpass(12000)];
+    const riseS = rise * SR;
+    const tauF = fall * SR;
+    const popRate = 250 / SR;
+    const popNorm = 1 / Math.sqrt(popRate * Math.exp(2));
     for (let i = 0; i < len; i++) {
+      // Swell: up as a curve, then an exponential fall; the foam's hiss a little later and longer.
+      const env =
+        i < riseS
+          ? (i / riseS) ** 2
+          : Math.exp(-(i - riseS) / tauF) * (1 + 0.4 * Math.exp(-(i - riseS) / (0.25 * SR)));
+      const foamT = i - riseS - 0.3 * SR;
+      const foam =
+        foamT < 0 ? 0 : (1 - Math.exp(-foamT / (0.3 * SR))) * Math.exp(-foamT / (tauF * 1.3));
       const x = r.normal();
-      let y = 0;
-      if (i % 32 === 0) {
-        const p = Math.min(1, i / bTime);
-        swell.tune(140 + 700 * p * p, 0.8);
-        const after = Math.max(0, i - bTime) / SR;
-        crash.tune(Math.max(700, 5200 * Math.exp(-after / 1.8)), 0.6);
-      }
-      swell.process(x);
-      crash.process(x);
-      if (i < bTime) {
-        const p = i / bTime;
-        y += swell.band * 0.55 * p * p;
-      } else {
-        const d = i - bTime;
-        const att = 1 - Math.exp(-d / (0.45 * SR));
-        const washIn = 1 - Math.exp(-d / (0.9 * SR));
-        y += swell.band * 0.55 * Math.exp(-d / (1.2 * SR));
-        y += crash.low * 1.1 * att * Math.exp(-d / tauC);
-        const washEnv = washIn * Math.exp(-d / tauW);
-        const h = (hiss[1] as Biquad).process(
-          (hiss[0] as Biquad).process(x + (fizz[i] as number) * 1.4),
-        );
-        y += h * 0.8 * washEnv;
-        if (big) {
-          const th = (thump[1] as Biquad).process((thump[0] as Biquad).process(x));
-          y += th * 3 * att * Math.exp(-d / (0.5 * SR));
-        }
-      }
-      dst[i] = y * size;
+      let b = x;
+      for (const q of body) b = q.process(b);
+      // The foam crackles: bubbles bursting, not a steady hiss.
+      const pop = r.chance(popRate) ? r.sign() * r.logNormal(1) * popNorm : 0;
+      const f = (fizz[1] as Biquad).process((fizz[0] as Biquad).process(pop));
+      buf[i] = (b * env + 2 * f * (0.6 * env + foam)) * size;
     }
-    fadeEdges(dst, Math.round(0.05 * SR), Math.round(0.5 * SR));
-  });
-  // Pan drifts as the wave breaks along the beach.
-  const n = out.n;
-  for (let i = 0; i < len; i++) {
-    const p = pan0 + (pan1 - pan0) * Math.min(1, i / len);
-    const th = ((p + 1) * Math.PI) / 4;
-    const l = chans[0]?.[i] as number;
-    const rr = chans[1]?.[i] as number;
-    const mid = (l + rr) * 0.5;
-    const side = (l - rr) * 0.5;
-    const j = (start + i) % n;
-    out.l[j] = (out.l[j] as number) + (mid * Math.cos(th) * 1.41 + side * 0.6);
-    out.r[j] = (out.r[j] as number) + (mid * Math.sin(th) * 1.41 - side * 0.6);
+    fadeEdges(buf, Math.round(0.05 * SR), Math.round(0.5 * SR));
+    const pos: Position = [x0 + (p - 1) * r.range(6, 12), distance + r.range(-3, 5), -1.5];
+    pair.add(out, buf, start + lag, pos, distance);
   }
 }
 
 /** Distant city: a low hum and now and then a car hissing past on the wet road. */
 export function traffic(
   rng: Rng,
+  pair: Pair,
   n: number,
   opts: { carsPerMinute: number },
 ): { hum: Stereo; cars: Stereo } {
-  const hum = new Stereo(n);
+  const hum = pair.diffuse(rng.fork("hum"), n, 8, 200);
+  const city = pair.diffuse(rng.fork("city"), n, 8, 150);
   const mod = loopCurve(rng.fork("hum/mod"), n, 9);
-  [hum.l, hum.r].forEach((dst, ci) => {
-    const src = gaussianNoise(rng.fork(`hum${ci}`), n);
-    filterLoop(src, [
-      new Biquad().lowpass(160, 0.7),
-      new Biquad().lowpass(240),
-      new Biquad().peaking(62, 2, 5),
+  for (const [a, b] of [
+    [hum.l, city.l],
+    [hum.r, city.r],
+  ] as const) {
+    // Broad: a hum heaped in a narrow band would fade in and out like one.
+    filterLoop(a, [
+      new Biquad().lowpass(260, 0.7),
+      new Biquad().lowpass(360),
       new Biquad().highpass(30),
     ]);
-    const mid = gaussianNoise(rng.fork(`city${ci}`), n);
-    filterLoop(mid, [new Biquad().bandpass(420, 0.6), new Biquad().lowpass(1200)]);
-    const g1 = 1 / (rms(src) || 1);
-    const g2 = 0.35 / (rms(mid) || 1);
-    for (let i = 0; i < n; i++) {
-      dst[i] =
-        ((src[i] as number) * g1 + (mid[i] as number) * g2) * dbToGain(2 * (mod[i] as number));
-    }
-  });
+    filterLoop(b, [new Biquad().bandpass(420, 0.6), new Biquad().lowpass(1200)]);
+  }
+  const g1 = 1 / (hum.rms() || 1);
+  const g2 = 0.35 / (city.rms() || 1);
+  for (let i = 0; i < n; i++) {
+    const m = dbToGain(2 * (mod[i] as number));
+    hum.l[i] = ((hum.l[i] as number) * g1 + (city.l[i] as number) * g2) * m;
+    hum.r[i] = ((hum.r[i] as number) * g1 + (city.r[i] as number) * g2) * m;
+  }
   const cars = new Stereo(n);
   const mean = 60 / opts.carsPerMinute;
   let t = rng.range(0, mean);
   let k = 0;
   while (t < n / SR) {
-    renderCar(rng.fork(`car${k++}`), cars, Math.floor(t * SR));
+    renderCar(rng.fork(`car${k++}`), pair, cars, Math.floor(t * SR));
     t += rng.range(0.4, 1.6) * mean;
   }
   return { hum, cars };
 }
 
-function renderCar(rng: Rng, out: Stereo, start: number): void {
+/** A car passing on the road ahead: a moving source, so its delay and levels change as it goes. */
+function renderCar(rng: Rng, pair: Pair, out: Stereo, start: number): void {
   const speed = rng.range(8, 15); // m/s
   const lateral = rng.range(12, 60); // m
   const half = rng.range(4, 7); // seconds either side of the closest point
   const len = Math.round(2 * half * SR);
   const dir = rng.sign();
-  const tyre = [new Svf(), new Svf()];
-  const engine = [new Biquad().lowpass(220), new Biquad().lowpass(220)];
+  const tyre = new Svf();
+  const engine = new Biquad().lowpass(220);
   const f0 = rng.range(32, 55);
   let phase = 0;
-  const buf = [new Float32Array(len), new Float32Array(len)];
+  const mono = new Float32Array(len);
+  const xs = new Float32Array(len);
   for (let i = 0; i < len; i++) {
     const t = i / SR - half;
     const x = dir * speed * t;
+    xs[i] = x;
     const dist = Math.sqrt(lateral * lateral + x * x);
-    const near = lateral / dist;
-    const amp = (lateral / dist) ** 1.6;
-    const pan = x / dist;
-    if (i % 32 === 0) {
-      const cut = 1400 + 5000 * near ** 3;
-      tyre[0]?.tune(cut, 0.5);
-      tyre[1]?.tune(cut, 0.5);
-    }
+    const nearness = lateral / dist;
+    if (i % 32 === 0) tyre.tune(600 + 2500 * nearness ** 3, 0.5);
     // Doppler on the engine note
     const radial = (dir * speed * x) / dist;
     phase += (2 * Math.PI * f0 * (343 / (343 + radial))) / SR;
     const saw = ((phase / (2 * Math.PI)) % 1) * 2 - 1;
-    const th = ((pan + 1) * Math.PI) / 4;
-    for (let c = 0; c < 2; c++) {
-      const tf = tyre[c] as Svf;
-      tf.process(rng.normal());
-      const e = (engine[c] as Biquad).process(saw);
-      const v = (tf.low * 0.9 + e * 0.18) * amp;
-      (buf[c] as Float32Array)[i] = v * (c === 0 ? Math.cos(th) : Math.sin(th));
-    }
+    tyre.process(rng.normal());
+    mono[i] = (tyre.low * 0.9 + engine.process(saw) * 0.18) * nearness ** 0.6;
   }
-  const l = fadeEdges(buf[0] as Float32Array, SR, SR);
-  const r = fadeEdges(buf[1] as Float32Array, SR, SR);
-  const g = rng.logNormal(0.3);
-  out.addEvent(l, start, -1, g);
-  out.addEvent(r, start, 1, g);
+  fadeEdges(mono, SR, SR);
+  const g = rng.logNormal(0.3) * lateral;
+  const n = out.n;
+  let reach = pair.reach([xs[0] as number, lateral, -0.5]);
+  for (let i = 0; i < len; i++) {
+    if (i % 256 === 0) reach = pair.reach([xs[i] as number, lateral, -0.5]);
+    const v = (mono[i] as number) * g;
+    const jl = (start + i + reach.dl) % n;
+    const jr = (start + i + reach.dr) % n;
+    out.l[jl] = (out.l[jl] as number) + v * reach.gl;
+    out.r[jr] = (out.r[jr] as number) + v * reach.gr;
+  }
 }

@@ -8,14 +8,18 @@ import {
   SR,
   Stereo,
 } from "../lib/dsp";
-import { integratedLoudness, maxMomentary } from "../lib/measure";
+import { maxMomentary, momentaryBlocks } from "../lib/measure";
 import type { Rng } from "../lib/rng";
 import {
   type Band,
+  canopy,
   type DropKind,
   drips,
   drops,
+  ground,
+  pane,
   rainBed,
+  roofAbove,
   rumbleBed,
   stream,
   surf,
@@ -23,6 +27,7 @@ import {
   type WindShape,
   wind,
 } from "./layers";
+import { type Pair, type PairShape, pairs } from "./pair";
 import { audibleLength, renderStrike, type Strike } from "./thunder";
 
 export interface Recipe {
@@ -30,8 +35,18 @@ export interface Recipe {
   title: string;
   description: string;
   seconds: number;
+  /** The microphone pair the whole recording is heard through. */
+  pair: PairShape;
+  /** Strikes with a crack the recording must have (close claps). */
+  cracks?: number;
   /** The rain and everything else, and the thunder apart, so peaks can be tamed in it alone. */
-  build(rng: Rng, n: number): { mix: Stereo; thunder?: Stereo };
+  build(rng: Rng, n: number, pair: Pair): { mix: Stereo; thunder?: Stereo };
+}
+
+/** Mixes a sparse layer (a drip now and then) into `out` with its loudest moment at `db` dBFS. */
+function addPeak(out: Stereo, layer: Stereo, db: number): void {
+  const p = layer.peak();
+  if (p > 0) out.mix(layer, dbToGain(db) / p);
 }
 
 /** Mixes `layer` into `out` at an RMS of `db` dBFS (before the final loudness match). */
@@ -69,57 +84,50 @@ function rateFrom(gain: Float32Array): Float32Array {
   return gain.map((v) => (v / max) ** 1.5);
 }
 
-// Drop families. Each recipe copies and adjusts these, so no two tracks sound the same.
-const leaf: DropKind = {
-  perSecond: 120,
-  sizeSigma: 0.6,
-  clickMs: [0.6, 2],
-  modes: [
-    { f: [1600, 4200], q: [1.5, 3], gain: 1 },
-    { f: [380, 900], q: [1.2, 2], gain: 0.45 },
-  ],
-  lowpass: 11000,
-  near: 0.1,
-  far: 1,
-  spread: 1,
+// Drop families: a click across the spectrum, a little of the surface's colour, rarely a bubble.
+// Each recipe copies and adjusts these, so no two tracks sound the same.
+export const leaf: DropKind = {
+  perSecond: 40,
+  sizeSigma: 0.7,
+  clickMs: [0.25, 0.9],
+  modes: [{ f: [350, 1400], q: [0.6, 1.2], gain: 0.35 }],
+  tail: { ms: [1.5, 5], gain: 0.35, lowpass: 7000 },
+  lowpass: 16000,
+  place: canopy(2, 7),
 };
 
-const puddle: DropKind = {
+export const puddle: DropKind = {
   perSecond: 20,
-  sizeSigma: 0.5,
-  clickMs: [0.3, 1],
-  modes: [{ f: [1200, 3500], q: [0.8, 1.5], gain: 0.35 }],
-  bubble: { chance: 0.55, f: [900, 3200], tauMs: [3, 10], rise: [0.05, 0.25], gain: 0.8 },
-  lowpass: 12000,
-  near: 0.15,
-  far: 0.9,
-  spread: 1,
+  sizeSigma: 0.7,
+  clickMs: [0.2, 0.7],
+  modes: [{ f: [700, 2500], q: [0.6, 1.2], gain: 0.25 }],
+  tail: { ms: [1, 3], gain: 0.4, lowpass: 9000 },
+  bubble: { chance: 0.04, f: [700, 3500], tauMs: [2, 6], rise: [0.05, 0.3], gain: 0.5 },
+  lowpass: 17000,
+  place: ground(0.5, 8),
 };
 
-const pavement: DropKind = {
-  perSecond: 200,
-  sizeSigma: 0.55,
+export const pavement: DropKind = {
+  perSecond: 70,
+  sizeSigma: 0.7,
   clickMs: [0.15, 0.5],
-  modes: [
-    { f: [3000, 7500], q: [0.8, 1.6], gain: 1 },
-    { f: [700, 1500], q: [1, 2], gain: 0.3 },
-  ],
-  highpass: 300,
-  near: 0.1,
-  far: 1,
-  spread: 1,
+  modes: [{ f: [1500, 5000], q: [0.5, 1], gain: 0.3 }],
+  tail: { ms: [0.5, 1.5], gain: 0.4, lowpass: 12000 },
+  highpass: 250,
+  place: ground(0.5, 12),
 };
 
-const grass: DropKind = {
-  perSecond: 250,
-  sizeSigma: 0.5,
-  clickMs: [1, 3],
-  modes: [{ f: [700, 2400], q: [0.8, 1.4], gain: 1 }],
-  lowpass: 5000,
-  near: 0.2,
-  far: 1,
-  spread: 1,
+export const grass: DropKind = {
+  perSecond: 90,
+  sizeSigma: 0.7,
+  clickMs: [0.4, 1.2],
+  modes: [{ f: [500, 1800], q: [0.5, 1], gain: 0.3 }],
+  tail: { ms: [2, 6], gain: 0.4, lowpass: 5000 },
+  lowpass: 12000,
+  place: ground(0.7, 10),
 };
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 interface Planned {
   strike: Strike;
@@ -128,45 +136,97 @@ interface Planned {
 }
 
 /**
- * Renders the strikes and lays them along the loop one after another, none across the seam, so
- * no roll is cut off when the recording starts again. Returns the thunder with its reverb.
+ * Strike times round the loop: irregular (intervals drawn log-normally, none shorter than 11 s,
+ * so each strike stands out of the roll before it),
+ * and spread over the whole of it (no stretch without thunder longer than 45 % of the loop).
+ */
+function strikeTimes(rng: Rng, n: number, count: number): number[] {
+  const total = n / SR;
+  for (let attempt = 0; ; attempt++) {
+    const raw = Array.from({ length: count }, () => rng.logNormal(0.55));
+    const sum = raw.reduce((a, b) => a + b, 0);
+    const gaps = raw.map((g) => (g / sum) * total);
+    const m = total / count;
+    const cv = Math.sqrt(gaps.reduce((a, g) => a + (g - m) ** 2, 0) / count) / m;
+    const ok = Math.min(...gaps) >= 11 && Math.max(...gaps) <= 0.45 * total && cv >= 0.35;
+    if (!ok && attempt < 5000) continue;
+    if (!ok) throw new Error(`no spread of ${count} strikes fits ${total} s`);
+    const times: number[] = [];
+    let t = rng.range(0, total);
+    for (const g of gaps) {
+      times.push(Math.round((t % total) * SR));
+      t += g;
+    }
+    return times;
+  }
+}
+
+/** RMS of the 4-16 kHz band of the first `len` samples of both channels. */
+function highRms(s: Stereo, len = s.n): number {
+  let acc = 0;
+  for (const ch of [s.l, s.r]) {
+    const f = [
+      new Biquad().highpass(4000),
+      new Biquad().highpass(4000),
+      new Biquad().lowpass(16000),
+    ];
+    for (let i = 0; i < len; i++) {
+      let v = ch[i] as number;
+      for (const q of f) v = q.process(v);
+      acc += v * v;
+    }
+  }
+  return Math.sqrt(acc / (2 * len));
+}
+
+/**
+ * Renders the strikes and lays them round the loop at irregular times; a roll that runs over the
+ * loop's end carries on at its start, as it would in a recording that never stops. A close
+ * strike's crack stands `crackDb` above the rain's highs over its first 0.3 s; it is mixed into
+ * `rain`.
  */
 function thunder(
   rng: Rng,
+  pair: Pair,
   rain: Stereo,
   plan: Planned[],
-  opts: { gap: [number, number]; reverbDb: number; rt60: number; muffle?: number },
+  opts: { rt60: number; muffle?: number; crackDb?: number },
 ): Stereo {
   const n = rain.n;
-  const ref = integratedLoudness([rain.l, rain.r], SR);
+  // Against the rain's ordinary moment, so the loudest clap stays a set step above it.
+  const ref = median(momentaryBlocks([rain.l, rain.r], SR));
+  const rainHigh = highRms(rain);
   const bus = new Stereo(n);
-  const margin = Math.round(3 * SR);
-  let at = Math.round(rng.range(3, 7) * SR);
+  const times = strikeTimes(rng.fork("times"), n, plan.length);
+  const cracks = new Stereo(n);
   plan.forEach((p, k) => {
-    const s = renderStrike(rng.fork(`strike${k}`), p.strike, opts.muffle);
-    const len = audibleLength(s, -50);
-    if (at + len > n - margin) return;
-    const g = dbToGain(ref + p.db - maxMomentary([s.l, s.r], SR));
-    bus.addEvent(s.l.subarray(0, len), at, -1, g);
-    bus.addEvent(s.r.subarray(0, len), at, 1, g);
-    at += Math.round(rng.range(opts.gap[0], opts.gap[1]) * SR);
+    const { sound, crack, onset } = renderStrike(rng.fork(`strike${k}`), p.strike, pair, opts);
+    const g = dbToGain(ref + p.db - maxMomentary([sound.l, sound.r], SR));
+    const at = (times[k] as number) - onset;
+    bus.addAt(sound, at, g, audibleLength(sound, -60));
+    // A crack is a transient, like a near drop: it goes with the rain, whose peaks are rounded
+    // off sample by sample, rather than with the thunder, whose level is tamed over a while.
+    if (crack) {
+      const gc =
+        (rainHigh * dbToGain(opts.crackDb ?? 5)) /
+        (highRms(crack, Math.min(crack.n, 0.3 * SR)) || 1);
+      cracks.addAt(crack, at, gc);
+    }
   });
-  const verb = reverbLoop(bus, { rt60: opts.rt60, damping: 900, size: 3.2 });
-  bus.mix(verb, dbToGain(opts.reverbDb) * 3);
   // Less of the deepest rumble, which phones cannot play and which would spend the peak budget.
   for (const ch of [bus.l, bus.r]) {
     filterLoop(ch, [new Biquad().highpass(32, 0.6), new Biquad().lowShelf(75, -4)], 4);
   }
+  rain.mix(cracks);
   return bus;
 }
 
-const near = (distance: number, bearing: number, strokes = 3): Strike => ({
+const closeBy = (distance: number, bearing: number, strokes = 3): Strike => ({
   distance,
   bearing,
   kind: "ground",
   length: 4000 + distance,
   strokes,
-  pulse: [0.003, 0.009],
   crack: true,
 });
 const mid = (distance: number, bearing: number, length = 6000): Strike => ({
@@ -175,7 +235,6 @@ const mid = (distance: number, bearing: number, length = 6000): Strike => ({
   kind: "ground",
   length,
   strokes: 2,
-  pulse: [0.004, 0.011],
 });
 const far = (distance: number, bearing: number, length = 9000): Strike => ({
   distance,
@@ -183,7 +242,6 @@ const far = (distance: number, bearing: number, length = 9000): Strike => ({
   kind: "cloud",
   length,
   strokes: 1,
-  pulse: [0.005, 0.013],
 });
 
 const REF = -26;
@@ -194,9 +252,10 @@ export const recipes: Recipe[] = [
     title: "Relaxing Strom Ambience",
     description: "light rain on leaves, a dripping branch and a storm rumbling far away",
     seconds: 84,
-    build(rng, n) {
+    pair: pairs.xy,
+    build(rng, n, pair) {
       const out = new Stereo(n);
-      const air = wind(rng.fork("wind"), n, {
+      const air = wind(rng.fork("wind"), pair, n, {
         centre: [170, 520],
         q: 1.1,
         sweepSec: 9,
@@ -206,35 +265,40 @@ export const recipes: Recipe[] = [
       const inten = intensity(rng.fork("intensity"), n, 3, 16, air.gust, 2);
       const bands: Band[] = [
         { lo: 200, hi: 900, db: -11, modDb: 3, modSec: 7 },
-        { lo: 900, hi: 3500, db: -4, density: 5000, sigma: 0.9, modDb: 4, modSec: 5 },
-        { lo: 3000, hi: 9000, db: -3, density: 2600, sigma: 1.1, modDb: 4, modSec: 4 },
-        { lo: 8000, hi: 14000, db: -14, modDb: 3, modSec: 6 },
+        { lo: 900, hi: 3500, db: -5, density: 3000, sigma: 0.9, modDb: 4, modSec: 5 },
+        { lo: 3000, hi: 12000, db: -4, density: 100, sigma: 1.1, modDb: 4, modSec: 4 },
+        { lo: 8000, hi: 14000, db: -26, modDb: 3, modSec: 6 },
       ];
-      add(out, rainBed(rng.fork("bed"), n, bands, inten), REF - 1);
+      add(out, rainBed(rng.fork("bed"), pair, n, bands, inten, canopy(2, 10)), REF - 1);
       const rate = rateFrom(inten);
-      add(out, drops(rng.fork("leaves"), n, { ...leaf, perSecond: 80 }, rate), REF - 5);
-      add(out, drops(rng.fork("puddles"), n, { ...puddle, perSecond: 10 }, rate), REF - 11);
-      add(
+      add(out, drops(rng.fork("leaves"), pair, n, { ...leaf, perSecond: 25 }, rate), REF - 4);
+      add(out, drops(rng.fork("puddles"), pair, n, { ...puddle, perSecond: 10 }, rate), REF - 11);
+      addPeak(
         out,
-        drips(rng.fork("drips"), n, {
-          spots: 2,
-          interval: [1.3, 2.4],
-          f: [900, 1500],
-          tauMs: [14, 30],
+        drips(rng.fork("drips"), pair, n, {
+          spots: [[-1.3, 1.6, 0.2]],
+          interval: [2.6, 3.6],
+          f: [600, 2600],
         }),
-        REF - 14,
+        REF + 14,
       );
       add(out, air.sound, REF - 10);
-      add(out, rumbleBed(rng.fork("grumble"), n, { cutoff: 85, modSec: 7, modDb: 10 }), REF - 12);
+      add(
+        out,
+        rumbleBed(rng.fork("grumble"), pair, n, { cutoff: 160, modSec: 7, modDb: 6 }),
+        REF - 13,
+      );
       const storm = thunder(
         rng.fork("thunder"),
+        pair,
         out,
         [
-          { strike: far(11000, -0.6), db: 3 },
+          { strike: far(11000, -0.6), db: 5 },
           { strike: mid(7000, 0.5, 7000), db: 5 },
-          { strike: far(14000, 0.1, 12000), db: 3 },
+          { strike: far(14000, 0.1, 12000), db: 5 },
+          { strike: far(9000, 0.75, 8000), db: 6.5 },
         ],
-        { gap: [22, 30], reverbDb: -8, rt60: 4 },
+        { rt60: 4 },
       );
       return { mix: out, thunder: storm };
     },
@@ -244,39 +308,35 @@ export const recipes: Recipe[] = [
     title: "Relaxing Rain Sounds",
     description: "steady rain on leaves and puddles in a garden, water dripping from the gutter",
     seconds: 90,
-    build(rng, n) {
+    pair: pairs.xy,
+    build(rng, n, pair) {
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 3, 14);
       const bands: Band[] = [
         { lo: 150, hi: 700, db: -7, modDb: 3, modSec: 8 },
-        { lo: 700, hi: 2500, db: -3, density: 12000, sigma: 0.8, modDb: 3, modSec: 5 },
-        { lo: 2500, hi: 7000, db: -2, density: 8000, sigma: 1, modDb: 4, modSec: 4 },
-        { lo: 7000, hi: 13000, db: -10, modDb: 3, modSec: 6 },
+        { lo: 700, hi: 2500, db: -4, density: 7000, sigma: 0.8, modDb: 3, modSec: 5 },
+        { lo: 2500, hi: 11000, db: -3, density: 120, sigma: 1.1, modDb: 4, modSec: 4 },
+        { lo: 7000, hi: 13000, db: -24, modDb: 3, modSec: 6 },
       ];
-      add(out, rainBed(rng.fork("bed"), n, bands, inten), REF);
+      add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF);
       const rate = rateFrom(inten);
       add(
         out,
-        drops(rng.fork("leaves"), n, { ...leaf, perSecond: 160, sizeSigma: 0.55 }, rate),
+        drops(rng.fork("leaves"), pair, n, { ...leaf, perSecond: 50, sizeSigma: 0.5 }, rate),
         REF - 4,
       );
-      add(
+      add(out, drops(rng.fork("puddles"), pair, n, { ...puddle, perSecond: 26 }, rate), REF - 8);
+      add(out, drops(rng.fork("ground"), pair, n, { ...grass, perSecond: 50 }, rate), REF - 8);
+      addPeak(
         out,
-        drops(rng.fork("puddles"), n, { ...puddle, perSecond: 26, near: 0.1 }, rate),
-        REF - 8,
-      );
-      add(out, drops(rng.fork("ground"), n, { ...grass, perSecond: 140 }, rate), REF - 8);
-      add(
-        out,
-        drips(rng.fork("drips"), n, {
-          spots: 1,
-          interval: [0.8, 1.3],
-          f: [1100, 1400],
-          tauMs: [18, 32],
+        drips(rng.fork("drips"), pair, n, {
+          spots: [[1.6, 2.2, 0.8]],
+          interval: [2.2, 3.2],
+          f: [700, 2400],
         }),
-        REF - 12,
+        REF + 14,
       );
-      const air = wind(rng.fork("wind"), n, {
+      const air = wind(rng.fork("wind"), pair, n, {
         centre: [150, 420],
         q: 0.9,
         sweepSec: 10,
@@ -293,40 +353,39 @@ export const recipes: Recipe[] = [
     description:
       "rain on a city street at night: pavement, car roofs, a running gutter, traffic hissing past",
     seconds: 88,
-    build(rng, n) {
+    pair: pairs.xy,
+    build(rng, n, pair) {
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 2.5, 15);
       const bands: Band[] = [
         { lo: 120, hi: 600, db: -8, modDb: 3, modSec: 8 },
-        { lo: 600, hi: 3000, db: -3, density: 15000, sigma: 0.8, modDb: 3, modSec: 6 },
-        { lo: 3000, hi: 9000, db: -3, density: 9000, sigma: 0.9, modDb: 4, modSec: 4 },
-        { lo: 9000, hi: 15000, db: -12, modDb: 3, modSec: 5 },
+        { lo: 600, hi: 3000, db: -4, density: 8000, sigma: 0.8, modDb: 3, modSec: 6 },
+        { lo: 3000, hi: 12000, db: -3, density: 140, sigma: 1.1, modDb: 4, modSec: 4 },
+        { lo: 9000, hi: 15000, db: -26, modDb: 3, modSec: 5 },
       ];
-      add(out, rainBed(rng.fork("bed"), n, bands, inten), REF);
+      add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF);
       const rate = rateFrom(inten);
-      add(out, drops(rng.fork("pavement"), n, { ...pavement, perSecond: 220 }, rate), REF - 6);
+      add(out, drops(rng.fork("pavement"), pair, n, { ...pavement, perSecond: 70 }, rate), REF - 6);
       const carRoof: DropKind = {
         perSecond: 14,
-        sizeSigma: 0.5,
-        clickMs: [0.1, 0.3],
+        sizeSigma: 0.6,
+        clickMs: [0.1, 0.35],
         modes: [
-          { f: [1200, 2500], q: [6, 12], gain: 0.8 },
-          { f: [3500, 5200], q: [6, 10], gain: 0.4 },
+          { f: [1200, 2600], q: [2, 4], gain: 0.25 },
+          { f: [3500, 5200], q: [2, 4], gain: 0.15 },
         ],
-        lowpass: 9000,
-        near: 0.3,
-        far: 0.9,
-        spread: 0.9,
+        lowpass: 14000,
+        place: (r) => [r.range(-6, 6), r.range(3, 8), r.range(-0.5, 0)],
       };
-      add(out, drops(rng.fork("carroof"), n, carRoof, rate), REF - 13);
+      add(out, drops(rng.fork("carroof"), pair, n, carRoof, rate), REF - 13);
       add(
         out,
-        stream(rng.fork("gutter"), n, { pan: 0.6, perSecond: 90, f: [350, 1100] }),
-        REF - 11,
+        stream(rng.fork("gutter"), pair, n, { at: [2.5, 2, -1.4], perSecond: 90, f: [350, 1100] }),
+        REF - 13,
       );
-      const city = traffic(rng.fork("traffic"), n, { carsPerMinute: 5 });
+      const city = traffic(rng.fork("traffic"), pair, n, { carsPerMinute: 5 });
       add(out, city.hum, REF - 9);
-      add(out, city.cars, REF - 3);
+      add(out, city.cars, REF - 8);
       return { mix: out };
     },
   },
@@ -335,50 +394,61 @@ export const recipes: Recipe[] = [
     title: "Relaxing Raiin Sounds",
     description: "heavy rain drumming on the roof of a wooden cabin, gutters overflowing",
     seconds: 92,
-    build(rng, n) {
+    pair: pairs.xy,
+    build(rng, n, pair) {
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 3.5, 12);
       const bands: Band[] = [
-        { lo: 90, hi: 500, db: -4, modDb: 3, modSec: 7 },
-        { lo: 500, hi: 2000, db: -4, density: 20000, sigma: 0.7, modDb: 3, modSec: 5 },
-        { lo: 2000, hi: 5000, db: -8, modDb: 3, modSec: 4 },
+        { lo: 90, hi: 500, db: -6, modDb: 3, modSec: 7 },
+        { lo: 500, hi: 2000, db: -6, density: 9000, sigma: 0.7, modDb: 3, modSec: 5 },
+        { lo: 2000, hi: 8000, db: -9, density: 170, sigma: 1.1, modDb: 3, modSec: 4 },
       ];
-      add(out, muffle(rainBed(rng.fork("bed"), n, bands, inten), 4500), REF);
+      add(out, muffle(rainBed(rng.fork("bed"), pair, n, bands, inten, roofAbove), 5000), REF - 6);
       const rate = rateFrom(inten);
       const roof: DropKind = {
-        perSecond: 450,
-        sizeSigma: 0.55,
-        clickMs: [0.2, 0.6],
+        perSecond: 260,
+        sizeSigma: 0.6,
+        clickMs: [0.1, 0.4],
         modes: [
-          { f: [180, 420], q: [3, 7], gain: 1 },
-          { f: [700, 1600], q: [3, 6], gain: 0.5 },
-          { f: [2500, 4500], q: [2, 4], gain: 0.25 },
+          { f: [180, 420], q: [0.8, 1.6], gain: 0.6 },
+          { f: [700, 1600], q: [0.7, 1.4], gain: 0.3 },
         ],
-        lowpass: 6000,
-        near: 0.1,
-        far: 0.7,
-        spread: 1,
+        lowpass: 9000,
+        place: roofAbove,
       };
-      const drum = drops(rng.fork("roof"), n, roof, rate);
-      const heavy = drops(
-        rng.fork("branch"),
-        n,
-        { ...roof, perSecond: 5, sizeSigma: 0.3, clickMs: [0.8, 1.6], near: 0, far: 0.3 },
-        rate,
-      );
-      drum.mix(heavy, (0.6 * drum.rms()) / (heavy.rms() || 1));
-      const room = reverbLoop(drum, { rt60: 0.6, damping: 2500, size: 0.7, warmSeconds: 2 });
-      drum.mix(room, 0.6);
-      add(out, drum, REF - 2);
+      const drum = drops(rng.fork("roof"), pair, n, roof, rate);
+      // Big drops off the trees: a thud through every band of the roof at once.
+      const thud: DropKind = {
+        perSecond: 9,
+        sizeSigma: 0.45,
+        clickMs: [0.4, 1.2],
+        modes: [
+          { f: [90, 200], q: [0.8, 1.4], gain: 2.2 },
+          { f: [300, 700], q: [0.7, 1.2], gain: 0.25 },
+          { f: [1200, 3000], q: [0.6, 1], gain: 0.6 },
+        ],
+        tail: { ms: [3, 8], gain: 0.8, lowpass: 6000 },
+        lowpass: 10000,
+        place: roofAbove,
+      };
+      const heavy = drops(rng.fork("branch"), pair, n, thud, rate);
+      drum.mix(heavy, (1.6 * drum.rms()) / (heavy.rms() || 1));
+      const room = reverbLoop(drum, { rt60: 0.5, damping: 2500, size: 0.7, warmSeconds: 2 });
+      drum.mix(room, 0.35);
+      add(out, drum, REF - 1);
       add(
         out,
-        stream(rng.fork("gutter"), n, { pan: -0.55, perSecond: 200, f: [250, 900] }),
-        REF - 9,
-      );
-      add(
-        out,
-        stream(rng.fork("downpipe"), n, { pan: 0.7, perSecond: 120, f: [500, 1500] }),
+        stream(rng.fork("gutter"), pair, n, { at: [-3, 1.5, 1], perSecond: 200, f: [250, 900] }),
         REF - 14,
+      );
+      add(
+        out,
+        stream(rng.fork("downpipe"), pair, n, {
+          at: [3.5, -1, -0.5],
+          perSecond: 120,
+          f: [500, 1500],
+        }),
+        REF - 15,
       );
       return { mix: out };
     },
@@ -389,9 +459,11 @@ export const recipes: Recipe[] = [
     description:
       "a storm over open country: rolling thunder, a few close claps, rain on grass and trees",
     seconds: 96,
-    build(rng, n) {
+    pair: pairs.xy,
+    cracks: 2,
+    build(rng, n, pair) {
       const out = new Stereo(n);
-      const air = wind(rng.fork("wind"), n, {
+      const air = wind(rng.fork("wind"), pair, n, {
         centre: [200, 900],
         q: 1.4,
         sweepSec: 7,
@@ -401,27 +473,32 @@ export const recipes: Recipe[] = [
       const inten = intensity(rng.fork("intensity"), n, 4, 12, air.gust, 3);
       const bands: Band[] = [
         { lo: 120, hi: 700, db: -5, modDb: 3, modSec: 7 },
-        { lo: 700, hi: 3000, db: -3, density: 16000, sigma: 0.8, modDb: 3, modSec: 5 },
-        { lo: 3000, hi: 9000, db: -3, density: 10000, sigma: 0.9, modDb: 4, modSec: 4 },
-        { lo: 9000, hi: 15000, db: -11, modDb: 3, modSec: 5 },
+        { lo: 700, hi: 3000, db: -4, density: 8000, sigma: 0.8, modDb: 3, modSec: 5 },
+        { lo: 3000, hi: 12000, db: -3, density: 150, sigma: 1.1, modDb: 4, modSec: 4 },
+        { lo: 9000, hi: 15000, db: -25, modDb: 3, modSec: 5 },
       ];
-      add(out, rainBed(rng.fork("bed"), n, bands, inten), REF);
+      add(out, rainBed(rng.fork("bed"), pair, n, bands, inten, ground(0.5, 15)), REF);
       const rate = rateFrom(inten);
-      add(out, drops(rng.fork("leaves"), n, { ...leaf, perSecond: 180, far: 0.8 }, rate), REF - 5);
-      add(out, drops(rng.fork("grass"), n, grass, rate), REF - 7);
-      add(out, drops(rng.fork("puddles"), n, { ...puddle, perSecond: 18 }, rate), REF - 11);
+      add(
+        out,
+        drops(rng.fork("leaves"), pair, n, { ...leaf, perSecond: 55, place: canopy(2, 10) }, rate),
+        REF - 5,
+      );
+      add(out, drops(rng.fork("grass"), pair, n, grass, rate), REF - 7);
+      add(out, drops(rng.fork("puddles"), pair, n, { ...puddle, perSecond: 18 }, rate), REF - 11);
       add(out, air.sound, REF - 6);
       const storm = thunder(
         rng.fork("thunder"),
+        pair,
         out,
         [
           { strike: mid(4200, -0.4), db: 6 },
-          { strike: near(800, 0.35), db: 10 },
+          { strike: closeBy(800, 0.35), db: 6.5 },
           { strike: far(7500, 0.7, 8000), db: 4 },
-          { strike: mid(3000, -0.8, 7000), db: 7 },
-          { strike: near(650, -0.1, 2), db: 9 },
+          { strike: mid(3000, -0.8, 7000), db: 6 },
+          { strike: closeBy(650, -0.1, 2), db: 6.5 },
         ],
-        { gap: [14, 19], reverbDb: -7, rt60: 4.5 },
+        { rt60: 4.5 },
       );
       return { mix: out, thunder: storm };
     },
@@ -432,51 +509,43 @@ export const recipes: Recipe[] = [
     description:
       "a thunderstorm heard from indoors: drops tapping on the window, muffled rain, thunder rolling",
     seconds: 90,
-    build(rng, n) {
+    pair: pairs.xy,
+    build(rng, n, pair) {
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 3, 13);
       const bands: Band[] = [
         { lo: 150, hi: 700, db: -5, modDb: 3, modSec: 8 },
-        { lo: 700, hi: 2500, db: -3, density: 14000, sigma: 0.8, modDb: 3, modSec: 5 },
-        { lo: 2500, hi: 4500, db: -6, density: 8000, sigma: 0.9, modDb: 3, modSec: 4 },
+        { lo: 700, hi: 2500, db: -4, density: 7000, sigma: 0.8, modDb: 3, modSec: 5 },
+        { lo: 2500, hi: 6000, db: -8, density: 140, sigma: 1.1, modDb: 3, modSec: 4 },
       ];
-      add(out, muffle(rainBed(rng.fork("bed"), n, bands, inten), 4200), REF);
+      // The rain outside, through the glass.
+      const outside = muffle(rainBed(rng.fork("bed"), pair, n, bands, inten, ground(3, 15)), 4200);
+      add(out, outside, REF);
       const rate = rateFrom(inten);
       const glass: DropKind = {
-        perSecond: 45,
-        sizeSigma: 0.6,
-        clickMs: [0.1, 0.3],
+        perSecond: 40,
+        sizeSigma: 0.7,
+        clickMs: [0.12, 0.4],
         modes: [
-          { f: [2800, 5500], q: [6, 14], gain: 0.45 },
-          { f: [140, 320], q: [2, 4], gain: 1 },
-          { f: [900, 1400], q: [4, 6], gain: 0.3 },
+          { f: [140, 320], q: [0.8, 1.5], gain: 0.6 },
+          { f: [2500, 5500], q: [2, 4], gain: 0.2 },
         ],
-        lowpass: 10000,
-        near: 0,
-        far: 0.35,
-        spread: 0.9,
+        tail: { ms: [0.5, 2], gain: 0.3, lowpass: 9000 },
+        lowpass: 15000,
+        place: pane,
       };
-      add(out, drops(rng.fork("glass"), n, glass, rate), REF - 4);
-      add(
-        out,
-        drips(rng.fork("sill"), n, {
-          spots: 1,
-          interval: [1.5, 2.5],
-          f: [700, 1000],
-          tauMs: [12, 22],
-        }),
-        REF - 16,
-      );
+      add(out, drops(rng.fork("glass"), pair, n, glass, rate), REF - 5);
       const storm = thunder(
         rng.fork("thunder"),
+        pair,
         out,
         [
-          { strike: mid(3500, 0.5), db: 6 },
-          { strike: far(6000, -0.3, 9000), db: 5 },
-          { strike: near(1500, -0.6), db: 8 },
-          { strike: mid(5000, 0.1, 8000), db: 5 },
+          { strike: mid(3500, 0.5), db: 7.5 },
+          { strike: far(6000, -0.3, 9000), db: 6.5 },
+          { strike: mid(1500, -0.6, 5500), db: 6.5 },
+          { strike: mid(5000, 0.1, 8000), db: 6.5 },
         ],
-        { gap: [18, 24], reverbDb: -6, rt60: 3.5, muffle: 2600 },
+        { rt60: 3.5, muffle: 2600 },
       );
       return { mix: out, thunder: storm };
     },
@@ -487,7 +556,9 @@ export const recipes: Recipe[] = [
     description:
       "a dramatic storm: driving rain, gusts howling through the trees, close thunder claps",
     seconds: 96,
-    build(rng, n) {
+    pair: pairs.xy,
+    cracks: 3,
+    build(rng, n, pair) {
       const out = new Stereo(n);
       const shape: WindShape = {
         centre: [250, 1300],
@@ -496,36 +567,33 @@ export const recipes: Recipe[] = [
         gustSec: 8,
         gustDb: 14,
         howl: { db: -13, q: 5, centre: [480, 1100] },
-        rumbleDb: -4,
+        rumbleDb: -10,
       };
-      const air = wind(rng.fork("wind"), n, shape);
+      const air = wind(rng.fork("wind"), pair, n, shape);
       const inten = intensity(rng.fork("intensity"), n, 4, 10, air.gust, 5);
       const bands: Band[] = [
         { lo: 100, hi: 650, db: -4, modDb: 3, modSec: 6 },
-        { lo: 650, hi: 2800, db: -3, density: 22000, sigma: 0.75, modDb: 3, modSec: 4 },
-        { lo: 2800, hi: 9000, db: -3, density: 14000, sigma: 0.85, modDb: 4, modSec: 3 },
-        { lo: 9000, hi: 15000, db: -10, modDb: 3, modSec: 5 },
+        { lo: 650, hi: 2800, db: -4, density: 10000, sigma: 0.75, modDb: 3, modSec: 4 },
+        { lo: 2800, hi: 12000, db: -3, density: 190, sigma: 1.1, modDb: 4, modSec: 3 },
+        { lo: 9000, hi: 15000, db: -24, modDb: 3, modSec: 5 },
       ];
-      add(out, rainBed(rng.fork("bed"), n, bands, inten), REF);
+      add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF);
       const rate = rateFrom(inten);
-      add(out, drops(rng.fork("leaves"), n, { ...leaf, perSecond: 220, near: 0.2 }, rate), REF - 6);
-      add(
-        out,
-        drops(rng.fork("splats"), n, { ...pavement, perSecond: 160, far: 0.7 }, rate),
-        REF - 8,
-      );
+      add(out, drops(rng.fork("leaves"), pair, n, { ...leaf, perSecond: 70 }, rate), REF - 6);
+      add(out, drops(rng.fork("splats"), pair, n, { ...pavement, perSecond: 55 }, rate), REF - 8);
       add(out, air.sound, REF - 4);
       const storm = thunder(
         rng.fork("thunder"),
+        pair,
         out,
         [
-          { strike: near(450, -0.3), db: 11 },
+          { strike: closeBy(450, -0.3), db: 7 },
           { strike: mid(2600, 0.6), db: 7 },
-          { strike: near(700, 0.5, 4), db: 10 },
-          { strike: mid(3800, -0.7, 8000), db: 6 },
-          { strike: near(380, 0.05), db: 11 },
+          { strike: closeBy(700, 0.5, 4), db: 6.5 },
+          { strike: mid(3800, -0.7, 8000), db: 6.5 },
+          { strike: closeBy(380, 0.05), db: 7 },
         ],
-        { gap: [15, 18], reverbDb: -6, rt60: 5 },
+        { rt60: 5 },
       );
       return { mix: out, thunder: storm };
     },
@@ -535,10 +603,15 @@ export const recipes: Recipe[] = [
     title: "Relaxing Ocean Thunderstorm",
     description: "surf rolling onto a beach under a thunderstorm out at sea, rain on the sand",
     seconds: 98,
-    build(rng, n) {
+    pair: pairs.xy,
+    build(rng, n, pair) {
       const out = new Stereo(n);
-      add(out, surf(rng.fork("surf"), n, { period: [8.5, 13], big: 0.3 }), REF + 1);
-      const air = wind(rng.fork("wind"), n, {
+      add(
+        out,
+        surf(rng.fork("surf"), pair, n, { period: [3, 5], big: 0.25, distance: 18 }),
+        REF + 3,
+      );
+      const air = wind(rng.fork("wind"), pair, n, {
         centre: [220, 800],
         q: 1.2,
         sweepSec: 8,
@@ -547,27 +620,24 @@ export const recipes: Recipe[] = [
       });
       const inten = intensity(rng.fork("intensity"), n, 3, 15, air.gust, 2);
       const bands: Band[] = [
-        { lo: 400, hi: 2500, db: -5, density: 9000, sigma: 0.85, modDb: 3, modSec: 5 },
-        { lo: 2500, hi: 9000, db: -3, density: 7000, sigma: 0.95, modDb: 4, modSec: 4 },
-        { lo: 9000, hi: 15000, db: -11, modDb: 3, modSec: 5 },
+        { lo: 400, hi: 2500, db: -6, density: 6000, sigma: 0.85, modDb: 3, modSec: 5 },
+        { lo: 2500, hi: 12000, db: -4, density: 120, sigma: 1.1, modDb: 4, modSec: 4 },
+        { lo: 9000, hi: 15000, db: -25, modDb: 3, modSec: 5 },
       ];
-      add(out, rainBed(rng.fork("bed"), n, bands, inten), REF - 5);
-      add(
-        out,
-        drops(rng.fork("water"), n, { ...puddle, perSecond: 30, far: 1 }, rateFrom(inten)),
-        REF - 12,
-      );
-      add(out, air.sound, REF - 9);
+      add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF - 6);
+      const sand: DropKind = { ...puddle, perSecond: 30, bubble: undefined, place: ground(0.5, 6) };
+      add(out, drops(rng.fork("sand"), pair, n, sand, rateFrom(inten)), REF - 12);
+      add(out, air.sound, REF - 12);
       const storm = thunder(
         rng.fork("thunder"),
+        pair,
         out,
         [
-          { strike: far(8000, -0.2, 10000), db: 4 },
-          { strike: mid(4500, 0.4, 8000), db: 6 },
-          { strike: far(9500, -0.7, 9000), db: 4 },
-          { strike: mid(3200, 0.15), db: 7 },
+          { strike: far(8000, -0.2, 7000), db: 4.5 },
+          { strike: mid(4500, 0.4, 6000), db: 4.5 },
+          { strike: far(9500, -0.7, 7000), db: 4.5 },
         ],
-        { gap: [20, 26], reverbDb: -6, rt60: 5 },
+        { rt60: 3 },
       );
       return { mix: out, thunder: storm };
     },
@@ -577,24 +647,25 @@ export const recipes: Recipe[] = [
     title: "Relaxing Sleep Sounds",
     description: "soft, low, even rain falling on moss and leaves, nothing sharp in it",
     seconds: 100,
-    build(rng, n) {
+    pair: pairs.xy,
+    build(rng, n, pair) {
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 2, 20);
       const bands: Band[] = [
         { lo: 70, hi: 400, db: -4, modDb: 2, modSec: 10 },
         { lo: 400, hi: 1500, db: -4, modDb: 2, modSec: 8 },
-        { lo: 1500, hi: 3500, db: -9, density: 20000, sigma: 0.6, modDb: 2, modSec: 6 },
+        { lo: 1500, hi: 3500, db: -9, density: 8000, sigma: 0.6, modDb: 2, modSec: 6 },
       ];
-      add(out, muffle(rainBed(rng.fork("bed"), n, bands, inten), 3200), REF);
+      add(out, muffle(rainBed(rng.fork("bed"), pair, n, bands, inten), 3200), REF);
       const soft: DropKind = {
         ...leaf,
         perSecond: 60,
-        clickMs: [1.5, 3.5],
-        lowpass: 3000,
-        near: 0.5,
-        far: 1,
+        clickMs: [0.3, 0.9],
+        tail: { ms: [2, 6], gain: 0.4, lowpass: 2500 },
+        lowpass: 3500,
+        place: canopy(1, 6),
       };
-      add(out, drops(rng.fork("leaves"), n, soft, rateFrom(inten)), REF - 10);
+      add(out, drops(rng.fork("leaves"), pair, n, soft, rateFrom(inten)), REF - 10);
       return { mix: out };
     },
   },
@@ -603,7 +674,9 @@ export const recipes: Recipe[] = [
     title: "Relaxing Mind Blowing Thunderstorm",
     description: "a huge storm: torrential rain, roaring wind and thunder breaking all around",
     seconds: 100,
-    build(rng, n) {
+    pair: pairs.xy,
+    cracks: 3,
+    build(rng, n, pair) {
       const out = new Stereo(n);
       const shape: WindShape = {
         centre: [280, 1500],
@@ -612,35 +685,39 @@ export const recipes: Recipe[] = [
         gustSec: 7,
         gustDb: 12,
         howl: { db: -12, q: 5, centre: [550, 1300] },
-        rumbleDb: -2,
+        rumbleDb: -10,
       };
-      const air = wind(rng.fork("wind"), n, shape);
+      const air = wind(rng.fork("wind"), pair, n, shape);
       const inten = intensity(rng.fork("intensity"), n, 4, 9, air.gust, 5);
       const bands: Band[] = [
         { lo: 80, hi: 600, db: -3, modDb: 3, modSec: 6 },
-        { lo: 600, hi: 2500, db: -3, density: 30000, sigma: 0.7, modDb: 3, modSec: 4 },
-        { lo: 2500, hi: 8000, db: -3, density: 20000, sigma: 0.8, modDb: 3, modSec: 3 },
-        { lo: 8000, hi: 15000, db: -9, modDb: 3, modSec: 4 },
+        { lo: 600, hi: 2500, db: -4, density: 12000, sigma: 0.7, modDb: 3, modSec: 4 },
+        { lo: 2500, hi: 12000, db: -3, density: 240, sigma: 1.1, modDb: 3, modSec: 3 },
+        { lo: 8000, hi: 15000, db: -23, modDb: 3, modSec: 4 },
       ];
-      add(out, rainBed(rng.fork("bed"), n, bands, inten), REF);
+      add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF);
       const rate = rateFrom(inten);
-      add(out, drops(rng.fork("splats"), n, { ...pavement, perSecond: 300 }, rate), REF - 7);
-      add(out, drops(rng.fork("puddles"), n, { ...puddle, perSecond: 40 }, rate), REF - 12);
+      add(out, drops(rng.fork("splats"), pair, n, { ...pavement, perSecond: 100 }, rate), REF - 7);
+      add(out, drops(rng.fork("puddles"), pair, n, { ...puddle, perSecond: 40 }, rate), REF - 12);
       add(out, air.sound, REF - 3);
-      add(out, rumbleBed(rng.fork("grumble"), n, { cutoff: 70, modSec: 5, modDb: 12 }), REF - 5);
+      add(
+        out,
+        rumbleBed(rng.fork("grumble"), pair, n, { cutoff: 150, modSec: 5, modDb: 6 }),
+        REF - 12,
+      );
       const storm = thunder(
         rng.fork("thunder"),
+        pair,
         out,
         [
-          { strike: near(300, 0.4, 4), db: 12 },
-          { strike: mid(2200, -0.6), db: 7 },
-          { strike: near(520, -0.2), db: 11 },
-          { strike: far(6000, 0.8, 9000), db: 5 },
-          { strike: near(260, -0.7, 3), db: 12 },
-          { strike: mid(1800, 0.2, 7000), db: 8 },
-          { strike: near(600, 0.7), db: 10 },
+          { strike: closeBy(300, 0.4, 4), db: 6 },
+          { strike: mid(2200, -0.6), db: 7.5 },
+          { strike: closeBy(520, -0.2), db: 6 },
+          { strike: far(6000, 0.8, 9000), db: 6.5 },
+          { strike: closeBy(260, -0.7, 3), db: 6 },
+          { strike: closeBy(600, 0.7), db: 6 },
         ],
-        { gap: [9, 13], reverbDb: -5, rt60: 5.5 },
+        { rt60: 5.5 },
       );
       return { mix: out, thunder: storm };
     },

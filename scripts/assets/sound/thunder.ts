@@ -1,11 +1,14 @@
-import { Biquad, fadeEdges, SR, Svf } from "../lib/dsp";
+import { Biquad, fadeEdges, SR, Stereo, Svf } from "../lib/dsp";
 import type { Rng } from "../lib/rng";
+import { around, type Pair } from "./pair";
 
-// Thunder as the sum of the pressure pulses of a crooked lightning channel: every few metres of
-// channel sends out a short N-shaped pulse that reaches the listener after distance / c. Nearby
-// metres arrive first and bright (the crack); far metres arrive later and dull (the rumble), since
-// air takes away the highs with distance. Stretches of channel square to the line of sight arrive
-// all at once and make the claps inside the roll.
+// Thunder from a crooked lightning channel: every few metres of channel sends out its pulse, which
+// reaches the listener after distance / c. Stretches square to the line of sight arrive all at
+// once and make the claps; the far end of the channel arrives seconds later, so the thunder rolls.
+// The arrivals are turned into an envelope (never gated: each clap dies away slowly under the
+// reverberation of the clouds and the land) that drives noise from the strike's direction, and
+// air takes the highs with distance, so the highs go first and distant thunder is rumble only.
+// A close strike opens with the ripping crack of its nearest stretch.
 
 const C = 343;
 
@@ -14,57 +17,14 @@ export interface Strike {
   distance: number;
   /** Direction, -1 (left) to 1 (right). */
   bearing: number;
-  /** "ground": cloud-to-ground with a crack; "cloud": a long horizontal discharge that rolls. */
+  /** "ground": cloud-to-ground; "cloud": a long horizontal discharge that rolls. */
   kind: "ground" | "cloud";
   /** Channel length in metres (the horizontal part for "cloud"). */
   length: number;
   /** Repeated return strokes down the same channel. */
   strokes: number;
-  /** Length of the N-waves at 1 km, seconds (longer → deeper). */
-  pulse: [number, number];
-  /** A close strike's tearing crack on top of its bang. */
+  /** A close strike's tearing crack before its bang. */
   crack?: boolean;
-}
-
-/**
- * The ripping crack of a close strike: bursts of sharp clicks over the first few tenths of a
- * second, bright at first and quickly gone.
- */
-function addCrack(
-  rng: Rng,
-  l: Float32Array,
-  r: Float32Array,
-  at: number,
-  s: Strike,
-  cutoff: number,
-): void {
-  const len = Math.round(0.7 * SR);
-  const bursts = 2 + rng.int(3);
-  const th = ((s.bearing + 1) * Math.PI) / 4;
-  for (let b = 0; b < bursts; b++) {
-    const start = at + Math.round((b === 0 ? 0 : rng.range(0.03, 0.35)) * SR);
-    const amp = (b === 0 ? 1 : rng.range(0.3, 0.7)) * (400 / s.distance) * 0.02;
-    const tau = rng.range(0.04, 0.12) * SR;
-    const filters = [0, 1].map(() => [
-      new Biquad().highpass(350),
-      new Biquad().lowpass(Math.min(cutoff * 1.5, 12000)),
-    ]);
-    for (let i = 0; i < len && start + i < l.length; i++) {
-      const env = (1 - Math.exp(-i / (0.002 * SR))) * Math.exp(-i / tau);
-      const spike = rng.chance(0.04) ? rng.normal() * 6 : rng.normal() * 0.5;
-      const vl = filterPair(filters[0] as Biquad[], spike * env);
-      const vr = filterPair(
-        filters[1] as Biquad[],
-        (rng.chance(0.04) ? rng.normal() * 6 : rng.normal() * 0.5) * env,
-      );
-      l[start + i] = (l[start + i] as number) + vl * amp * Math.cos(th) * 1.4;
-      r[start + i] = (r[start + i] as number) + vr * amp * Math.sin(th) * 1.4;
-    }
-  }
-}
-
-function filterPair(f: Biquad[], x: number): number {
-  return (f[1] as Biquad).process((f[0] as Biquad).process(x));
 }
 
 interface Segment {
@@ -177,12 +137,81 @@ function airCutoff(r: number): number {
   return Math.max(70, Math.min(14000, 2600 * (1000 / r) ** 1.15));
 }
 
-/** Renders one strike as a stereo pair of buffers, normalised to peak 1, starting at its first sound. */
+const BIN = 240; // 5 ms
+
+/** Power arriving per 5 ms bin, and the power-weighted distance it travelled. */
+function arrivals(rng: Rng, s: Strike, segs: Segment[], rMin: number, bins: number, pre: number) {
+  const power = new Float64Array(bins);
+  const dist = new Float64Array(bins);
+  const strokes: { delay: number; amp: number }[] = [{ delay: 0, amp: 1 }];
+  for (let k = 1; k < s.strokes; k++) {
+    strokes.push({
+      delay: (strokes[k - 1]?.delay ?? 0) + rng.range(0.035, 0.11),
+      amp: rng.range(0.35, 0.8),
+    });
+  }
+  for (const g of segs) {
+    const rr = Math.hypot(g.x, g.y, g.z);
+    const seg = Math.hypot(g.dx, g.dy, g.dz);
+    const along = Math.abs((g.x * g.dx + g.y * g.dy + g.z * g.dz) / (rr * seg));
+    // A stretch along the line of sight smears its pulse over its own length.
+    const spreadBins = Math.max(1, Math.round(((seg * along) / C) * (SR / BIN)));
+    const height = Math.exp(-g.z / 9000);
+    const e = ((g.w * height) / rr) ** 2 * rng.logNormal(0.7);
+    for (const st of strokes) {
+      const b0 = pre + Math.round(((rr - rMin) / C + st.delay) * (SR / BIN));
+      for (let j = 0; j < spreadBins; j++) {
+        const b = b0 + j;
+        if (b >= bins) break;
+        const v = (e * st.amp * st.amp) / spreadBins;
+        power[b] = (power[b] as number) + v;
+        dist[b] = (dist[b] as number) + v * rr;
+      }
+    }
+  }
+  // Where nothing arrives, the distance is that of the last arrival.
+  let last = rMin;
+  for (let b = 0; b < bins; b++) {
+    if ((power[b] as number) > 0) last = Math.max(last, (dist[b] as number) / (power[b] as number));
+    dist[b] = last;
+  }
+  return { power, dist };
+}
+
+/** Attack-decay smoothing of a power envelope (time constants in seconds). */
+function smooth(x: Float64Array, attack: number, decay: number): Float64Array {
+  const out = new Float64Array(x.length);
+  const a = Math.exp(-BIN / (attack * SR));
+  const d = Math.exp(-BIN / (decay * SR));
+  let y = 0;
+  let target = 0;
+  for (let i = 0; i < x.length; i++) {
+    // Each arrival's power decays with `decay`; the envelope reaches it with `attack`.
+    target = target * d + (x[i] as number);
+    y = target + (y - target) * a;
+    out[i] = y;
+  }
+  return out;
+}
+
+export interface StrikeSound {
+  sound: Stereo;
+  /** A close strike's crack, apart (peak 1, starting with the sound), so it can be set against the rain's highs. */
+  crack?: Stereo;
+  /** Samples from the start of the buffer to the first sound. */
+  onset: number;
+}
+
+/**
+ * Renders one strike through `pair`, normalised to peak 1. `rt60` is how long the roll takes to
+ * die away under the clouds' and the land's reverberation; `muffle` caps the highs (a wall).
+ */
 export function renderStrike(
   rng: Rng,
   s: Strike,
-  muffle?: number,
-): { l: Float32Array; r: Float32Array } {
+  pair: Pair,
+  opts: { rt60: number; muffle?: number },
+): StrikeSound {
   const segs = channel(rng.fork("channel"), s);
   let rMin = Infinity;
   let rMax = 0;
@@ -191,111 +220,132 @@ export function renderStrike(
     rMin = Math.min(rMin, r);
     rMax = Math.max(rMax, r);
   }
-  const tail = 3;
-  const len = Math.round(((rMax - rMin) / C + s.pulse[1] * 4 + 0.2 * s.strokes + tail) * SR);
-  const l = new Float32Array(len);
-  const r = new Float32Array(len);
+  const pre = Math.round((0.05 * SR) / BIN);
+  const seconds = (rMax - rMin) / C + 0.2 * s.strokes + opts.rt60 * 1.3 + 0.5;
+  const bins = Math.round((seconds * SR) / BIN) + pre;
+  const len = bins * BIN;
   const pr = rng.fork("pulses");
-  const strokes: { delay: number; amp: number }[] = [{ delay: 0, amp: 1 }];
-  for (let k = 1; k < s.strokes; k++) {
-    strokes.push({
-      delay: (strokes[k - 1]?.delay ?? 0) + pr.range(0.035, 0.11),
-      amp: pr.range(0.35, 0.8),
-    });
+  const { power, dist } = arrivals(pr, s, segs, rMin, bins, pre);
+  // Claps: quick to come, slow to go. Under them, the reverberation holds the roll together.
+  const claps = smooth(power, 0.012, rng.range(0.25, 0.4));
+  const tail = smooth(power, 0.05, opts.rt60 / 6.9);
+  let cmax = 0;
+  let tmax = 0;
+  for (let b = 0; b < bins; b++) {
+    cmax = Math.max(cmax, claps[b] as number);
+    tmax = Math.max(tmax, tail[b] as number);
   }
-  const pre = Math.round(0.02 * SR);
-  for (const g of segs) {
-    const rr = Math.hypot(g.x, g.y, g.z);
-    const ux = g.x / rr;
-    const uy = g.y / rr;
-    const uz = g.z / rr;
-    const seg = Math.hypot(g.dx, g.dy, g.dz);
-    const along = Math.abs((ux * g.dx + uy * g.dy + uz * g.dz) / seg);
-    // N-waves stretch as they travel (roughly with the fourth root of distance).
-    const T = pr.range(s.pulse[0], s.pulse[1]) * (0.6 + 0.4 * g.w) * (rr / 1000) ** 0.25;
-    // A segment along the line of sight smears its pulse over its own length.
-    const spread = (seg * along) / C;
-    const dur = T + spread;
-    // Stronger current low in the channel.
-    const height = Math.exp(-g.z / 9000);
-    const amp = ((g.w * height * (T / dur)) / rr) * pr.logNormal(0.5);
-    const bearing = Math.max(-1, Math.min(1, ux + pr.normal() * 0.08));
-    const th = ((bearing + 1) * Math.PI) / 4;
-    const gl = Math.cos(th) * amp;
-    const gr = Math.sin(th) * amp;
-    const itd = Math.round(Math.abs(bearing) * 0.0004 * SR);
-    const dl = bearing > 0 ? itd : 0;
-    const dr = bearing < 0 ? itd : 0;
-    const m = Math.max(2, Math.round(dur * SR));
-    for (const st of strokes) {
-      const i0 = pre + Math.round(((rr - rMin) / C + st.delay) * SR);
-      const a = st.amp;
-      for (let j = 0; j < m; j++) {
-        // N-wave: jumps up, falls linearly through zero, jumps back.
-        const v = (1 - (2 * j) / m) * a;
-        const il = i0 + dl + j;
-        const ir = i0 + dr + j;
-        if (il < len) l[il] = (l[il] as number) + v * gl;
-        if (ir < len) r[ir] = (r[ir] as number) + v * gr;
-      }
-    }
+  const tailGain = (0.3 * cmax) / (tmax || 1);
+  // Slow rolling of the whole, a few dB.
+  const roll = new Float64Array(bins);
+  let phase = pr.range(0, 2 * Math.PI);
+  const rollHz = pr.range(0.15, 0.35);
+  for (let b = 0; b < bins; b++) {
+    phase += (2 * Math.PI * rollHz * BIN) / SR;
+    roll[b] = 10 ** ((1.8 * Math.sin(phase) + 0.8 * Math.sin(1.7 * phase + 1)) / 20);
   }
-  if (s.crack) addCrack(pr, l, r, pre, s, airCutoff(rMin));
-  // Air absorption: the sound arriving at time t travelled rMin + c t, so a swept low-pass does it.
-  for (const buf of [l, r]) {
+  const envAt = (env: Float64Array, gain: number, i: number) => {
+    const f = i / BIN;
+    const b = Math.min(bins - 1, Math.floor(f));
+    const t = f - b;
+    const v = (env[b] as number) * (1 - t) + (env[Math.min(bins - 1, b + 1)] as number) * t;
+    return Math.sqrt(Math.max(0, v * gain)) * (roll[b] as number);
+  };
+  // The direct sound from a few stretches of the channel; the reverberation from all round.
+  const sound = new Stereo(len);
+  const spread = pr.range(0.08, 0.2);
+  for (let k = 0; k < 3; k++) {
+    const src = new Float32Array(len);
+    const nr = pr.fork(`direct${k}`);
+    for (let i = 0; i < len; i++) src[i] = nr.normal() * envAt(claps, 1, i);
+    pair.add(sound, src, 0, around(s.bearing + (k - 1) * spread, 1000), 1000 / Math.sqrt(3));
+  }
+  const verb = pair.diffuse(pr.fork("verb"), len, 6, 800);
+  for (let i = 0; i < len; i++) {
+    const e = envAt(tail, tailGain, i);
+    sound.l[i] = (sound.l[i] as number) + (verb.l[i] as number) * e;
+    sound.r[i] = (sound.r[i] as number) + (verb.r[i] as number) * e;
+  }
+  // Air absorption by the distance each moment travelled, and the highs of the roll fading first.
+  const halving = pr.range(5, 8);
+  for (const buf of [sound.l, sound.r]) {
+    // Three stages: the rumble is far louder than the rain, so even its skirt would show.
     const a = new Svf();
     const b = new Svf();
+    const c = new Svf();
+    const body = new Biquad().lowpass(340, 0.55);
     const hp = [new Biquad().highpass(22), new Biquad().highpass(22)];
     for (let i = 0; i < len; i++) {
       if (i % 32 === 0) {
-        const dist = rMin + (C * Math.max(0, i - pre)) / SR;
-        const fc = Math.min(airCutoff(dist), muffle ?? 20000);
+        const bin = Math.min(bins - 1, Math.floor(i / BIN));
+        const d = Math.max(rMin, dist[bin] as number);
+        const t = Math.max(0, i / SR - pre * (BIN / SR));
+        const fc = Math.max(
+          240,
+          Math.min(airCutoff(d), opts.muffle ?? 20000) * 2 ** (-t / halving),
+        );
         a.tune(fc, 0.6);
         b.tune(fc * 1.3, 0.6);
+        c.tune(fc * 1.6, 0.7);
       }
-      a.process(buf[i] as number);
+      // Thunder's weight is low, but spread over the whole of its band: a rumble heaped on the
+      // lowest few tens of hertz fades in and out like a narrow band of noise does.
+      const x = buf[i] as number;
+      a.process(body.process(x) * 2 + 0.3 * x);
       b.process(a.low);
-      buf[i] = (hp[1] as Biquad).process((hp[0] as Biquad).process(b.low));
+      c.process(b.low);
+      buf[i] = (hp[1] as Biquad).process((hp[0] as Biquad).process(c.low));
     }
   }
-  // Echoes off hills and cloud base: later, duller, from elsewhere.
-  const echoes = rng.fork("echo");
-  const el = new Float32Array(len);
-  const er = new Float32Array(len);
-  const count = 3 + echoes.int(4);
-  for (let k = 0; k < count; k++) {
-    const delay = Math.round(echoes.range(0.25, 2.8) * SR);
-    const g = echoes.range(0.12, 0.35);
-    const swap = echoes.chance(0.5);
-    const lp = [new Biquad().lowpass(echoes.range(250, 700)), new Biquad().lowpass(900)];
-    const lp2 = [new Biquad().lowpass(echoes.range(250, 700)), new Biquad().lowpass(900)];
-    for (let i = 0; i + delay < len; i++) {
-      const vl = (lp[1] as Biquad).process((lp[0] as Biquad).process(l[i] as number));
-      const vr = (lp2[1] as Biquad).process((lp2[0] as Biquad).process(r[i] as number));
-      el[i + delay] = (el[i + delay] as number) + g * (swap ? vr : vl);
-      er[i + delay] = (er[i + delay] as number) + g * (swap ? vl : vr);
-    }
+  fadeEdges(sound.l, 0, Math.round(0.8 * SR));
+  fadeEdges(sound.r, 0, Math.round(0.8 * SR));
+  const p = sound.peak();
+  if (p > 0) sound.scale(1 / p);
+  const crack = s.crack ? renderCrack(pr.fork("crack"), pair, s, rMin, opts.muffle) : undefined;
+  return { sound, crack, onset: pre * BIN };
+}
+
+/**
+ * The ripping crack of a close strike: a burst of sharp clicks and torn noise over a few tenths
+ * of a second from the nearest stretch of the channel, bright at first and quickly gone.
+ */
+function renderCrack(rng: Rng, pair: Pair, s: Strike, rMin: number, muffle?: number): Stereo {
+  const len = Math.round(rng.range(0.5, 0.8) * SR);
+  const buf = new Float32Array(len);
+  const tau = rng.range(0.07, 0.14) * SR;
+  const rip = rng.range(0.15, 0.3) * SR;
+  let t = 0;
+  while (t < len) {
+    const i = Math.floor(t);
+    buf[i] = (buf[i] as number) + rng.sign() * rng.logNormal(0.5) * Math.exp(-i / tau) * 2;
+    t += rng.exp(SR / (i < rip ? 900 : 200));
   }
-  let p = 0;
   for (let i = 0; i < len; i++) {
-    l[i] = (l[i] as number) + (el[i] as number);
-    r[i] = (r[i] as number) + (er[i] as number);
-    p = Math.max(p, Math.abs(l[i] as number), Math.abs(r[i] as number));
+    const env = Math.exp(-i / tau) * (1 - Math.exp(-i / (0.002 * SR)));
+    buf[i] = (buf[i] as number) + rng.normal() * env;
   }
-  fadeEdges(l, 0, Math.round(tail * SR * 0.8));
-  fadeEdges(r, 0, Math.round(tail * SR * 0.8));
-  const gain = p > 0 ? 1 / p : 1;
+  const top = Math.min(airCutoff(rMin) * 1.2, muffle ?? 20000, 14000);
+  const filters = [
+    new Biquad().highpass(600),
+    new Biquad().lowpass(top),
+    new Biquad().lowpass(top * 1.4),
+  ];
   for (let i = 0; i < len; i++) {
-    l[i] = (l[i] as number) * gain;
-    r[i] = (r[i] as number) * gain;
+    let v = buf[i] as number;
+    for (const f of filters) v = f.process(v);
+    buf[i] = v;
   }
-  return { l, r };
+  fadeEdges(buf, 0, Math.round(0.1 * SR));
+  const out = new Stereo(len + 64);
+  pair.add(out, buf, 0, around(s.bearing, Math.max(200, rMin), 300));
+  const p = out.peak();
+  return p > 0 ? out.scale(1 / p) : out;
 }
 
 /** Length (samples) after which a strike stays below `db` relative to its peak. */
-export function audibleLength(s: { l: Float32Array; r: Float32Array }, db = -45): number {
+export function audibleLength(s: Stereo, db = -45): number {
   const th = 10 ** (db / 20);
-  for (let i = s.l.length - 1; i >= 0; i--) {
+  for (let i = s.n - 1; i >= 0; i--) {
     if (Math.abs(s.l[i] as number) > th || Math.abs(s.r[i] as number) > th) return i + 1;
   }
   return 0;

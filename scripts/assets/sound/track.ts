@@ -3,6 +3,7 @@ import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseOggVorbis } from "../lib/containers";
 import { gainToDb, SR } from "../lib/dsp";
+import { type SoundFigures, soundFigures } from "../lib/listen";
 import {
   integratedLoudness,
   peaks,
@@ -13,10 +14,11 @@ import {
 import { Rng } from "../lib/rng";
 import { decodeOgg, run, writeWav16 } from "../lib/tools";
 import { master } from "./master";
+import { Pair } from "./pair";
 import { recipes } from "./recipes";
 
 export const TARGET_LUFS = -20;
-const VORBIS_QUALITY = "3.5";
+const VORBIS_QUALITY = process.env.VELMORA_VORBIS_Q ?? "5";
 const PEAK_LIMIT_DB = -1;
 
 export interface TrackFigures {
@@ -37,6 +39,8 @@ export interface TrackFigures {
   /** Quietest and loudest second (RMS), dBFS. */
   secondLevelRangeDb: [number, number];
   seam: SeamFigures;
+  /** Stereo image, texture and thunder, as the manifest's "figures" text defines them. */
+  figures: SoundFigures;
 }
 
 const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
@@ -50,7 +54,7 @@ export function buildTrack(
   const recipe = recipes[index];
   if (!recipe) throw new Error(`no recipe ${index}`);
   const n = recipe.seconds * SR;
-  const raw = recipe.build(new Rng(`velmora/${recipe.file}`), n);
+  const raw = recipe.build(new Rng(`velmora/${recipe.file}`), n, new Pair(recipe.pair));
   const render = (ceilingDb: number) =>
     master(raw.mix.clone(), raw.thunder?.clone(), TARGET_LUFS, ceilingDb).mix;
   let ceilingDb = -1.6;
@@ -103,11 +107,20 @@ export function buildTrack(
       truePeakDbtp: round(trueDb),
       secondLevelRangeDb: [round(Math.min(...levels), 1), round(Math.max(...levels), 1)],
       seam: roundSeam(seamFigures(decoded, info.rate)),
+      figures: roundDeep(soundFigures(decoded, info.rate)),
     };
     copyFileSync(ogg, join(outDir, recipe.file));
     if (inspectDir) inspect(ogg, decoded, levels, inspectDir, recipe.file.replace(".ogg", ""));
     return figures;
   }
+}
+
+function roundDeep<T>(x: T): T {
+  if (typeof x === "number") return round(x, 3) as T;
+  if (Array.isArray(x)) return x.map(roundDeep) as T;
+  if (x && typeof x === "object")
+    return Object.fromEntries(Object.entries(x).map(([k, v]) => [k, roundDeep(v)])) as T;
+  return x;
 }
 
 function roundSeam(s: SeamFigures): SeamFigures {
