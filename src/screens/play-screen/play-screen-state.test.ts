@@ -24,6 +24,10 @@ class FakePlayer implements SoundPlayer {
   readonly held = new Set<Command>();
   readonly completion = new Set<() => void>();
   readonly position = new Set<(ms: number) => void>();
+  readonly interruption = new Set<() => void>();
+  readonly failure = new Set<(error: Error) => void>();
+  /** Every fade level asked for, in order. */
+  readonly fades: number[] = [];
   released = false;
   private readonly waiting: { command: Command; resolve: (result: number) => void }[] = [];
 
@@ -70,6 +74,23 @@ class FakePlayer implements SoundPlayer {
   onPosition(listener: (ms: number) => void) {
     this.position.add(listener);
     return () => this.position.delete(listener);
+  }
+  setFade(level: number) {
+    this.fades.push(level);
+  }
+  get fade() {
+    return this.fades.at(-1) ?? 1;
+  }
+  onInterruption(listener: () => void) {
+    this.interruption.add(listener);
+    return () => this.interruption.delete(listener);
+  }
+  onFailure(listener: (error: Error) => void) {
+    this.failure.add(listener);
+    return () => this.failure.delete(listener);
+  }
+  emitInterruption() {
+    for (const l of this.interruption) l();
   }
   emitCompletion() {
     for (const l of this.completion) l();

@@ -28,7 +28,10 @@ const fakes = vi.hoisted(() => {
     changeVolume: vi.fn(async () => 1),
     release: vi.fn(async () => {}),
     prepare: () => {},
+    setFade: vi.fn(),
     onCompletion: () => () => {},
+    onInterruption: () => () => {},
+    onFailure: () => () => {},
     onPosition: (listener: (ms: number) => void) => {
       positionListeners.add(listener);
       return () => positionListeners.delete(listener);
