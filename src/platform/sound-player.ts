@@ -170,14 +170,14 @@ const startRoomSeconds = 0.5;
 
 /** Sound begins and ends with these ramps rather than a cut. */
 const rampSeconds = 0.025;
-/** Shape of both: flat where it leaves full level or silence, so a late start of it is not heard. */
+/**
+ * Shape of both, flat where it leaves full level or silence: the audio thread was seen to take up
+ * automation up to three quanta after the context time it was given, which a flat start hides.
+ * A ramp out begins at once and the next voice no earlier, so during a track change the two
+ * weigh no more than one recording.
+ */
 const rampShape = (u: number) => u ** 3;
 const rampOut = Float32Array.from({ length: 64 }, (_, i) => 1 - rampShape(i / 63));
-/**
- * Render quanta ahead at which a ramp out begins: the audio thread was seen to take up automation
- * up to three quanta after the context time it was given.
- */
-const rampOutLeadQuanta = 3;
 /**
  * A voice begins with a copy of this much of the recording, its ramp in written into the
  * samples: asked for "now", a source may begin a whole render burst later than the context time
@@ -723,9 +723,8 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     voice.ending = true;
     this.endingVoices.add(voice);
     const now = context.currentTime;
-    const from = now + (rampOutLeadQuanta * quantum) / context.sampleRate;
-    const end = ramp ? from + rampSeconds : now;
-    if (ramp) voice.release.gain.setValueCurveAtTime(rampOut, from, rampSeconds);
+    const end = ramp ? now + rampSeconds : now;
+    if (ramp) voice.release.gain.setValueCurveAtTime(rampOut, now, rampSeconds);
     this.quietAt = Math.max(this.quietAt, end);
     for (const source of voice.sources) {
       try {
