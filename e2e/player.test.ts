@@ -1,4 +1,5 @@
 import { expect, fixture, STORE_PREFIX, soundPath, storedInt, test } from "./support/app";
+import { holdClock } from "./support/clock";
 import { pageScript } from "./support/inject";
 import { countdownTexts, watchCountdown } from "./support/page-hooks";
 import { analyseLoop } from "./support/seam";
@@ -25,21 +26,6 @@ const fromSeconds = (n: number) =>
   [Math.floor(n / 3600), Math.floor(n / 60) % 60, n % 60]
     .map((x) => String(x).padStart(2, "0"))
     .join(":");
-
-/** Stops the page's clock where it is, so the test moves time itself from here on. */
-async function holdClock(page: import("@playwright/test").Page): Promise<void> {
-  // The page's time runs on while we ask for it: under load the round trip can outlast a short
-  // margin, and pausing in the past is refused, so try again a little further ahead.
-  for (const margin of [20, 100, 250]) {
-    try {
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + margin);
-      return;
-    } catch (error) {
-      if (!String(error).includes("to the past")) throw error;
-    }
-  }
-  throw new Error("could not pause the page's clock");
-}
 
 interface SourceStart {
   when: number;
