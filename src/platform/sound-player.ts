@@ -394,7 +394,7 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     const entry: Prepared = { wanted: true, head: Promise.resolve(undefined) };
     entry.head = after.then(() =>
       entry.wanted
-        ? decodeChecked(context, cut).catch((error) => {
+        ? decodeChecked(context, cut).then(rampedIn, (error) => {
             if (error instanceof DamagedRecordingError) entry.damage = error;
             return undefined;
           })
@@ -486,13 +486,18 @@ export class WebAudioSoundPlayer implements SoundPlayer {
       const cut = oggHead(bytes, seconds);
       if (!cut || cut.length === lastCut) continue;
       lastCut = cut.length;
+      const first = recording.starts.length === 0;
       const decoding: Promise<AudioBuffer | undefined> =
-        recording.starts.length === 0 && early
+        first && early
           ? early.head.then((buffer) => {
               if (early.damage) throw early.damage;
               return buffer;
             })
-          : previous.then(() => (recording.failure ? undefined : decodeChecked(context, cut)));
+          : previous
+              // Behind the first sound: the longer starts are not needed for a while.
+              .then(() => (first ? undefined : nextTask()))
+              .then(() => (recording.failure ? undefined : decodeChecked(context, cut)))
+              .then((buffer) => (first && buffer ? rampedIn(buffer) : buffer));
       const start: Start = { decoded: Promise.resolve(undefined), buffer: undefined };
       start.decoded = decoding.then(
         (buffer) => {
@@ -575,9 +580,13 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     const playing = whole ?? start;
     if (!playing) return false;
     const from = Math.round(offset * rate) % playing.length;
+    // The first start begins with its ramp in already; anything else from a copy that has one.
+    const ready = from === 0 && playing === recording.starts[0]?.buffer;
     // A start's last samples are not the whole recording's; the whole one wraps around.
     const available = whole ? whole.length : playing.length - startTailSeconds * rate - from;
-    const attack = attackCopy(context, playing, from, Math.min(attackSeconds * rate, available));
+    const attack = ready
+      ? playing
+      : attackCopy(context, playing, from, Math.min(attackSeconds * rate, available));
     const now = Math.round(context.currentTime * rate);
     const voice = this.newVoice(context, attack);
     voice.current.start(0);
@@ -654,7 +663,7 @@ export class WebAudioSoundPlayer implements SoundPlayer {
       if (!current()) return;
       if (recording.buffer) break;
       if (buffer && buffer.length - startTailSeconds * context.sampleRate > voice.reach) {
-        this.splice(context, voice, buffer, false);
+        if (!this.splice(context, voice, buffer, false)) return this.restart(context, recording);
       }
     }
     let whole: AudioBuffer;
@@ -663,26 +672,23 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     } catch {
       return; // failed() has stopped the sound and said why.
     }
-    if (current()) this.splice(context, voice, whole, true);
+    if (current() && !this.splice(context, voice, whole, true)) this.restart(context, recording);
   }
 
-  /** Hands over to `buffer` at the frame of the recording the voice has reached. */
-  private splice(context: AudioContext, voice: Voice, buffer: AudioBuffer, loop: boolean): void {
+  /**
+   * Hands over to `buffer` at the frame of the recording the voice has reached; false when that
+   * frame is already past what the voice holds (the main thread was held up).
+   */
+  private splice(context: AudioContext, voice: Voice, buffer: AudioBuffer, loop: boolean): boolean {
     const rate = context.sampleRate;
     const outgoing = voice.current;
-    const end = voice.originFrame + voice.reach;
-    const ahead = renderAhead(context);
-    let at = Math.ceil((context.currentTime + ahead + spliceLeadSeconds) * rate);
-    if (at > end - startTailSeconds * rate) {
-      // Came too late for an exact splice: carry on as near to the same place as can be.
-      at = Math.ceil((context.currentTime + ahead) * rate);
-    }
+    const at = Math.ceil((context.currentTime + renderAhead(context) + spliceLeadSeconds) * rate);
+    if (at > voice.originFrame + voice.reach - startTailSeconds * rate) return false;
     const position = at - voice.originFrame;
     const from = loop ? ((position % buffer.length) + buffer.length) % buffer.length : position;
-    if (from >= buffer.length) return;
     const source = context.createBufferSource();
     this.attach(voice, source, buffer, loop);
-    source.start(at / rate, Math.max(0, from) / rate);
+    source.start(at / rate, from / rate);
     voice.current = source;
     voice.reach = loop ? Infinity : buffer.length;
     try {
@@ -690,6 +696,20 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     } catch {
       // Already ended.
     }
+    return true;
+  }
+
+  /**
+   * Too late to splice: a new voice takes over where the sound is, ramping out the old and in
+   * the new, so the seam is a brief dip rather than a click.
+   */
+  private restart(context: AudioContext, recording: Recording): void {
+    const position = this.position();
+    const usable =
+      recording.buffer ?? recording.starts.some((s) => s.buffer && this.covers(s.buffer, position));
+    if (!usable) return;
+    this.silence();
+    this.start(context, recording, position);
   }
 
   /** Seconds into the recording of the current voice. */
@@ -754,6 +774,16 @@ export class WebAudioSoundPlayer implements SoundPlayer {
   }
 }
 
+/** Writes the ramp in over the first samples of `buffer`, which is then only ever played from its start. */
+function rampedIn(buffer: AudioBuffer): AudioBuffer {
+  const ramp = Math.min(buffer.length, Math.round(rampSeconds * buffer.sampleRate));
+  for (let c = 0; c < buffer.numberOfChannels; c++) {
+    const data = buffer.getChannelData(c);
+    for (let i = 0; i < ramp; i++) data[i] *= rampShape(i / ramp);
+  }
+  return buffer;
+}
+
 /**
  * `frames` of `buffer` from frame `from` (wrapping at its end), in a new buffer whose first
  * samples rise from silence.
@@ -766,16 +796,14 @@ function attackCopy(
 ): AudioBuffer {
   const length = Math.max(1, Math.floor(frames));
   const copy = context.createBuffer(buffer.numberOfChannels, length, buffer.sampleRate);
-  const ramp = Math.min(length, Math.round(rampSeconds * buffer.sampleRate));
   for (let c = 0; c < buffer.numberOfChannels; c++) {
     const source = buffer.getChannelData(c);
     const target = copy.getChannelData(c);
     const first = Math.min(length, source.length - from);
     target.set(source.subarray(from, from + first));
     if (first < length) target.set(source.subarray(0, length - first), first);
-    for (let i = 0; i < ramp; i++) target[i] *= rampShape(i / ramp);
   }
-  return copy;
+  return rampedIn(copy);
 }
 
 /** Frames of output the locating of a start looks at. */
