@@ -328,7 +328,8 @@ export class PlayScreenState {
     this.loadedGeneration = generation;
     // Its first second decoded now, so that the first Play sounds at once.
     this.player.prepare(bytes);
-    this.prepareNeighbours(generation);
+    // After the sound of this one has started, which is what the tap is waiting for.
+    void this.clock.delay(0).then(() => this.prepareNeighbours(generation));
     return true;
   }
 

@@ -61,9 +61,22 @@ export class PlayScreen extends Component<object, PlayScreenView> {
     return `${p.trackIndex}|${p.timerIndex}|${p.isPlaying}|${p.timerText}`;
   }
 
+  private renderQueued = false;
   private readonly onPlayerChange = () => {
+    const shown = this.visibleFields();
+    if (this.renderQueued || shown === this.shown) return;
     // forceUpdate is batched by Preact, so a burst of notifications costs one render.
-    if (this.visibleFields() !== this.shown) this.forceUpdate();
+    if (shown.split("|")[0] === this.shown.split("|")[0]) return this.forceUpdate();
+    // A new track's picture and title are drawn in a task of their own, after the sound the tap
+    // started: its first sample must not wait for them.
+    this.renderQueued = true;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      this.renderQueued = false;
+      this.forceUpdate();
+    };
+    channel.port2.postMessage(0);
   };
 
   private readonly rebuild = () => this.forceUpdate();
