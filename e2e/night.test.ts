@@ -75,6 +75,14 @@ async function startRecording(
   };
 }
 
+/** Runs the held page clock on until the countdown shows `seconds` left. */
+async function runUntilLeft(app: App, seconds: number): Promise<void> {
+  const [h, m, sec] = ((await app.countdown.textContent()) ?? "").split(":").map(Number);
+  await app.page.clock.runFor((h * 3600 + m * 60 + sec - seconds) * 1000);
+  const left = [Math.floor(seconds / 60), seconds % 60].map((x) => String(x).padStart(2, "0"));
+  await expect(app.countdown).toHaveText(`00:${left.join(":")}`);
+}
+
 async function chooseTimer(app: App, label: string, steps: number): Promise<void> {
   await app.timerControl.click();
   const sheet = app.page.getByRole("dialog");
@@ -100,8 +108,7 @@ test.describe("the sleep timer fades out", () => {
     await holdClock(page);
     const full = await steadyLevel(page);
 
-    await page.clock.runFor(570_000);
-    await expect(app.countdown).toHaveText("00:00:30");
+    await runUntilLeft(app, 30);
     await expectLevel(page, full, (db) => db <= -6 && db > -40, "faded, still sounding, at 30 s");
 
     // A pause holds the fade where it is; play goes on from there.
@@ -118,8 +125,7 @@ test.describe("the sleep timer fades out", () => {
       "the level before the pause",
     );
 
-    await page.clock.runFor(25_000);
-    await expect(app.countdown).toHaveText("00:00:05");
+    await runUntilLeft(app, 5);
     await expectLevel(page, full, (db) => db <= -20 && db > -80, "faded, still sounding, at 5 s");
 
     // A new duration brings the full level back.
@@ -152,10 +158,9 @@ test.describe("the sleep timer fades out", () => {
       await app.openPlayer();
       await app.play.click();
       await expectTone(page, 500, [800]);
-      const full = await steadyLevel(page);
       await holdClock(page);
-      await page.clock.runFor(588_000);
-      await expect(app.countdown).toHaveText("00:00:12");
+      const full = await steadyLevel(page);
+      await runUntilLeft(app, 12);
       await settledLevel(page);
 
       const recorded = await startRecording(page, 13);
@@ -268,7 +273,7 @@ test.describe("an interruption pauses honestly", () => {
     await page.clock.runFor(5_000);
     await expect(app.countdown).toHaveText("00:19:55");
     const ref = await decodeInPage(page, soundPath(0));
-    const before = analyseLoop((await recordOutput(page, 0.5)).samples, ref.samples);
+    const heard = await recordOutput(page, 0.5);
 
     await suspendFromOutside(page);
     await expect(app.play).toBeVisible();
@@ -285,6 +290,7 @@ test.describe("an interruption pauses honestly", () => {
     await expect(app.countdown).toHaveText("00:19:54");
 
     // Where the sound went on, in the 4 s loop: a little after where it was last recorded.
+    const before = analyseLoop(heard.samples, ref.samples);
     const n = ref.samples.length;
     const left = (before.firstMatch.pos + 0.5 * ref.sampleRate - before.firstMatch.at) % n;
     const resumed = (after.firstMatch.pos - after.firstMatch.at + n) % n;
