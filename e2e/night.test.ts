@@ -5,6 +5,7 @@ import { type App, expect, fixture, soundPath, storedInt, test } from "./support
 import { holdClock } from "./support/clock";
 import { pageScript } from "./support/inject";
 import { largestLevelStepDb, largestStep, toDb, windowLevels } from "./support/levels";
+import { startRecording, steadyLevel } from "./support/listen";
 import { analyseLoop } from "./support/seam";
 import {
   decodeInPage,
@@ -12,24 +13,12 @@ import {
   expectSilenceFor,
   expectSound,
   expectTone,
-  fromBase64,
   recordOutput,
   soundLevel,
-  type TapWindow,
 } from "./support/tap";
 
 const SHOTS = "test-results/screenshots";
 const TONES = { 0: "tone-500.ogg", 1: "tone-800.ogg" };
-
-/** The level of a steady tone, read a few times: the tap's window is 46 ms. */
-async function steadyLevel(page: Page): Promise<number> {
-  const reads: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    reads.push(await soundLevel(page));
-    await page.waitForTimeout(50);
-  }
-  return reads.sort((a, b) => a - b)[2];
-}
 
 /** The level once it has stopped moving: the fade's smoothing follows a jump of the page clock. */
 async function settledLevel(page: Page): Promise<number> {
@@ -55,26 +44,6 @@ async function expectLevel(page: Page, full: number, check: (db: number) => bool
     .toBe(true);
 }
 
-/** Starts recording `seconds` of output now; the result comes when they have been recorded. */
-async function startRecording(
-  page: Page,
-  seconds: number,
-): Promise<() => Promise<{ sampleRate: number; samples: Float32Array }>> {
-  await recordOutput(page, 0.01); // the recorder loaded, so the next one starts at once
-  await page.evaluate((s) => {
-    const w = window as unknown as TapWindow & { __recording: Promise<unknown> };
-    w.__recording = w.__tap.record(s);
-  }, seconds);
-  return async () => {
-    const r = await page.evaluate(
-      () =>
-        (window as unknown as { __recording: Promise<{ sampleRate: number; base64: string }> })
-          .__recording,
-    );
-    return { sampleRate: r.sampleRate, samples: fromBase64(r.base64) };
-  };
-}
-
 /** Runs the held page clock on until the countdown shows `seconds` left. */
 async function runUntilLeft(app: App, seconds: number): Promise<void> {
   const [h, m, sec] = ((await app.countdown.textContent()) ?? "").split(":").map(Number);
@@ -94,20 +63,24 @@ async function chooseTimer(app: App, label: string, steps: number): Promise<void
   await expect(sheet).toBeHidden();
 }
 
+/** The 10-minute timer on the page clock, held, with the 500 Hz tone playing: its full level. */
+async function playOnTenMinutes(app: App): Promise<number> {
+  await app.presetStorage({ TIMER: storedInt(0) });
+  await app.routeTracks(TONES);
+  await app.page.clock.install();
+  await app.openPlayer();
+  await app.play.click();
+  await expectTone(app.page, 500, [800]);
+  await holdClock(app.page);
+  return steadyLevel(app.page);
+}
+
 test.describe("the sleep timer fades out", () => {
   test("on the page clock: 6 dB down at 30 s, 20 dB at 5 s, held by a pause, lifted by Done; then the stop as ever", async ({
     app,
     page,
   }) => {
-    await app.presetStorage({ TIMER: storedInt(0) });
-    await app.routeTracks(TONES);
-    await page.clock.install();
-    await app.openPlayer();
-    await app.play.click();
-    await expectTone(page, 500, [800]);
-    await holdClock(page);
-    const full = await steadyLevel(page);
-
+    const full = await playOnTenMinutes(app);
     await runUntilLeft(app, 30);
     await expectLevel(page, full, (db) => db <= -6 && db > -40, "faded, still sounding, at 30 s");
 
@@ -152,14 +125,7 @@ test.describe("the sleep timer fades out", () => {
       app,
       page,
     }) => {
-      await app.presetStorage({ TIMER: storedInt(0) });
-      await app.routeTracks(TONES);
-      await page.clock.install();
-      await app.openPlayer();
-      await app.play.click();
-      await expectTone(page, 500, [800]);
-      await holdClock(page);
-      const full = await steadyLevel(page);
+      const full = await playOnTenMinutes(app);
       await runUntilLeft(app, 12);
       await settledLevel(page);
 
