@@ -108,6 +108,21 @@ describe("player screen", () => {
     expect(screen.getByTestId("background").getAttribute("src")).toBe("/assets/image/rain3.jpg");
   });
 
+  it("starts the next track's sound before drawing its title and picture", async () => {
+    await renderRestored();
+    fireEvent.click(button("Play"));
+    await waitFor(() => expect(button("Pause")).toBeTruthy());
+    const title = () => screen.getByRole("heading", { level: 1 }).textContent;
+    const drawnAtStart: (string | null)[] = [];
+    fakes.player.playFromMemory.mockImplementationOnce(async () => {
+      drawnAtStart.push(title());
+      return 1;
+    });
+    fireEvent.click(button("Next track"));
+    await waitFor(() => expect(title()).toBe("Relaxing Storm Sounds"));
+    expect(drawnAtStart).toEqual(["Relaxing Raiin Sounds"]);
+  });
+
   it("opens the track list on its control and plays a row from it", async () => {
     await renderRestored();
     fireEvent.click(button("Track list"));

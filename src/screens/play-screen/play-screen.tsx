@@ -51,6 +51,7 @@ export class PlayScreen extends Component<object, PlayScreenView> {
 
   override componentWillUnmount(): void {
     this.unsubscribe?.();
+    this.unsubscribe = undefined;
     window.removeEventListener("resize", this.rebuild);
     this.unbindMediaSession?.();
     this.player.dispose();
@@ -61,12 +62,12 @@ export class PlayScreen extends Component<object, PlayScreenView> {
     return `${p.trackIndex}|${p.timerIndex}|${p.isPlaying}|${p.timerText}`;
   }
 
+  private shownTrack = -1;
   private renderQueued = false;
   private readonly onPlayerChange = () => {
-    const shown = this.visibleFields();
-    if (this.renderQueued || shown === this.shown) return;
+    if (this.renderQueued || this.visibleFields() === this.shown) return;
     // forceUpdate is batched by Preact, so a burst of notifications costs one render.
-    if (shown.split("|")[0] === this.shown.split("|")[0]) return this.forceUpdate();
+    if (this.player.trackIndex === this.shownTrack) return this.forceUpdate();
     // A new track's picture and title are drawn in a task of their own, after the sound the tap
     // started: its first sample must not wait for them.
     this.renderQueued = true;
@@ -74,7 +75,7 @@ export class PlayScreen extends Component<object, PlayScreenView> {
     channel.port1.onmessage = () => {
       channel.port1.close();
       this.renderQueued = false;
-      this.forceUpdate();
+      if (this.unsubscribe) this.forceUpdate();
     };
     channel.port2.postMessage(0);
   };
@@ -165,6 +166,7 @@ export class PlayScreen extends Component<object, PlayScreenView> {
   override render() {
     const p = this.player;
     this.shown = this.visibleFields();
+    this.shownTrack = p.trackIndex;
     const width = AppController.getScreenWidth(this);
     const height = AppController.getScreenHeight(this);
     const { sheet } = this.state;
