@@ -8,6 +8,7 @@ import {
   storedInt,
   test,
 } from "./support/app";
+
 import { pageScript } from "./support/inject";
 import { countdownTexts, watchCountdown } from "./support/page-hooks";
 import { analyseLoop } from "./support/seam";
@@ -322,34 +323,46 @@ test.describe("player", () => {
       await app.presetStorage({ AUDIO_ID: storedInt(1) });
       await app.openPlayer();
       await app.expectTrack(1);
-      // Loads the recorder, so that the next recording begins before the sound does.
+      // Recording from before the tap: the first sound comes within milliseconds of it.
       await recordOutput(page, 0.01);
       await startRecording(page, 30);
       await app.play.click();
-      // However long the whole recording takes to decode here, the recording runs until its
-      // splice has sounded for a while.
-      await expect.poll(async () => (await sourceStarts(page)).length, SLOW).toBe(2);
-      const spliceAt = (await sourceStarts(page))[1].when;
+      // However long the pieces take to decode here, the recording runs until the whole one has
+      // taken over and sounded for a while.
+      await expect.poll(async () => (await sourceStarts(page)).length, SLOW).toBe(3);
+      const spliceAt = (await sourceStarts(page))[2].when;
       await expect.poll(() => audioTime(page), SLOW).toBeGreaterThan(spliceAt + 0.5);
       const rec = await stopRecording(page);
       const rate = rec.sampleRate;
 
-      // The head plays alone, then the whole recording takes over, looping, at the frame it reached.
+      // A short start sounds at once, then a longer one and the whole recording, looping, take
+      // over in turn, each at the frame of the recording the sound has reached.
       const starts = await sourceStarts(page);
-      expect(starts.map((s) => s.loop)).toEqual([false, true]);
-      const [head, whole] = starts;
-      const splice = Math.round((whole.when - head.when) * rate);
-      expect(head.offset).toBe(0);
-      expect(Math.round(whole.offset * rate)).toBe(splice);
-      expect(splice).toBeLessThan(head.frames);
+      expect(starts.map((s) => s.loop)).toEqual([false, false, true]);
+      const [first, longer, whole] = starts;
+      expect([first.when, first.offset]).toEqual([0, 0]);
+      expect(first.frames).toBeLessThan(longer.frames);
+      const origin = Math.round(longer.when * rate - longer.offset * rate);
+      expect(Math.round(whole.when * rate - whole.offset * rate)).toBe(origin);
+      const splices = [longer, whole].map((s) => Math.round(s.when * rate) - origin);
+      expect(splices[0]).toBeLessThan(first.frames);
+      expect(splices[1]).toBeLessThan(longer.frames);
 
+      // Past its short ramp in, the output is the recording sample for sample, through both splices.
       const ref = await decodeMixed(page, soundPath(1), rate, rec.samples.length / rate + 1);
-      const report = analyseLoop(rec.samples, ref);
+      const ramp = 2048;
+      const sounding = rec.samples.findIndex((x) => x !== 0);
+      expect(sounding, "the sound began after the recording did").toBeGreaterThan(0);
+      const report = analyseLoop(rec.samples.subarray(sounding + ramp), ref);
       expect(report.unmatched, "the output is the recording").toBe(false);
-      expect(report.firstMatch.pos, "from its first sample").toBe(0);
-      const soundStart = report.firstMatch.at;
-      expect(rec.samples.subarray(0, soundStart).every((x) => x === 0)).toBe(true);
-      expect(soundStart + splice + 0.25 * rate, "the splice was recorded").toBeLessThan(
+      const begun = sounding + ramp + report.firstMatch.at - report.firstMatch.pos;
+      expect(begun, "from its first sample").toBeGreaterThanOrEqual(sounding - 1);
+      expect(begun).toBeLessThanOrEqual(sounding);
+      const louder = Array.from(rec.samples.subarray(begun, begun + ramp)).filter(
+        (x, k) => Math.abs(x) > Math.abs(ref[k]) + 1e-6,
+      );
+      expect(louder, "the ramp in never exceeds the recording").toEqual([]);
+      expect(begun + splices[1] + 0.25 * rate, "both splices were recorded").toBeLessThan(
         rec.samples.length,
       );
       expect(report.events, "nothing inserted, dropped or skipped").toEqual([]);

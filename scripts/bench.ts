@@ -6,10 +6,16 @@ import { dirname, extname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
+import { holdClock, TITLES } from "../e2e/support/app";
 import { chromiumArgs, findChromium, phone } from "../e2e/support/chromium";
+import { pageScript } from "../e2e/support/inject";
+import { largestLevelStepDb, largestStep, toDb, windowLevels } from "../e2e/support/levels";
+import { recordFromNow, steadyLevel } from "../e2e/support/listen";
 import { analyseLoop } from "../e2e/support/seam";
 import { decodeInPage, installAudioTap, recordOutput, soundLevel } from "../e2e/support/tap";
+import { firstSample, installAudioBenchHooks } from "./bench-support/audio-hooks";
 import { bench, installBenchHooks } from "./bench-support/hooks";
+import { treeUsage } from "./bench-support/process-tree";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = join(root, "bench-results");
@@ -202,14 +208,9 @@ async function trackChange(browser: Browser): Promise<void> {
         `Math.max(0, ...performance.getEntriesByType("resource").filter((e) => e.name.includes("/assets/sound/") && e.startTime >= ${tapped}).map((e) => e.responseEnd)) - ${tapped}`,
       ),
     );
-    decoding.push(
-      await bench<number>(
-        page,
-        // The first decode to finish is the one the first sound waits for; none when the player
-        // had the track's start decoded ahead.
-        `(() => { const xs = b.decodes.filter((d) => d.start >= ${tapped} && d.end >= d.start).map((d) => d.end - d.start); return xs.length ? Math.min(...xs) : 0; })()`,
-      ),
-    );
+    // The first decode to finish is the one the first sound waits for; none when the player
+    // had the track's start decoded ahead.
+    decoding.push(await firstDecodeAfter(page, tapped));
     await page.waitForTimeout(300);
   }
   await context.close();
@@ -410,7 +411,7 @@ async function memoryAfterChanges(browser: Browser): Promise<void> {
     name: `decoded audio still held after ${TRACK_CHANGES} track changes`,
     value: median(decodedAfter50),
     unit: "MiB",
-    goal: `<= one recording (largest ${round(median(recordingBytes) ?? 0)} MiB)`,
+    goal: `<= one recording + 4 MiB (largest recording ${round(median(recordingBytes) ?? 0)} MiB)`,
     runs: decodedAfter50.map(round),
   });
 }
@@ -470,6 +471,321 @@ async function firstVisitBytes(browser: Browser): Promise<void> {
     runs: pictures.map(round),
     note: `KiB each: ${perFile}`,
   });
+}
+
+// ---- the sound engine: starting at once, the fade, clicks, the latency hint ----------------------
+
+const HINT_SECONDS = Number(process.env.BENCH_HINT_SECONDS ?? 20);
+const fixtureBody = (name: string) => readFileSync(join(root, "e2e/fixtures", name));
+
+/** Serves the 500 Hz and 800 Hz tones as tracks 0 and 1: steady, and the harshest test of a click. */
+async function routeTones(page: Page): Promise<void> {
+  for (const [track, name] of [
+    [0, "tone-500.ogg"],
+    [1, "tone-800.ogg"],
+  ] as const) {
+    const body = fixtureBody(name);
+    await page.route(`**/assets/sound/thunderstorm${track + 1}.ogg`, (r) =>
+      r.fulfill({ contentType: "audio/ogg", body }),
+    );
+  }
+}
+
+async function audioPage(
+  browser: Browser,
+  opts: { bypassCSP?: boolean; hint?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext(browser, { bypassCSP: opts.bypassCSP });
+  const page = await openPage(context);
+  await installAudioBenchHooks(page, opts.hint ?? null);
+  return { context, page };
+}
+
+/** Taps, then the time to the first sample rendered of what the tap started (and to its start call). */
+async function tapToFirstSample(
+  page: Page,
+  tap: () => Promise<void>,
+): Promise<{ total: number; call: number; click: number; tapped: number }> {
+  await tap();
+  // Nothing asked of the page meanwhile: a script run there would hold up the tap's own work.
+  await page.waitForTimeout(400);
+  const tapped = await lastTap(page);
+  const r = await firstSample(page, tapped);
+  if (!r) throw new Error("nothing sounded after the tap");
+  return { ...r, tapped };
+}
+
+/** Milliseconds from `since` until the last recording (named `file`) asked for after it had arrived. */
+const fetchedAfter = (page: Page, since: number, file = "/assets/sound/") =>
+  bench<number>(
+    page,
+    `Math.max(0, ...performance.getEntriesByType("resource").filter((e) => e.name.includes(${JSON.stringify(file)}) && e.startTime >= ${since}).map((e) => e.responseEnd - ${since}))`,
+  );
+
+/** How long the first decode begun after `since` took (0 when none was). */
+const firstDecodeAfter = (page: Page, since: number) =>
+  bench<number>(
+    page,
+    `(() => { const xs = b.decodes.filter((d) => d.start >= ${since} && d.end >= d.start).map((d) => d.end - d.start); return xs.length ? Math.min(...xs) : 0; })()`,
+  );
+
+/** Index of the track the player shows, by its title. */
+const shownTrack = async (page: Page) =>
+  (TITLES as readonly string[]).indexOf(
+    (await page.getByRole("heading", { level: 1 }).textContent()) ?? "",
+  );
+
+async function startAtOnce(browser: Browser): Promise<void> {
+  const firstPlay: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    // A new context each time: the player opened afresh, nothing cached.
+    const { context, page } = await audioPage(browser);
+    await openPlayer(page);
+    await waitFor(async () => (await fetchedAfter(page, 0)) > 0, "the recording read");
+    await page.waitForTimeout(500);
+    firstPlay.push((await tapToFirstSample(page, () => button(page, "Play").tap())).total);
+    await context.close();
+  }
+  record({
+    name: "first Play after opening the player: tap to the first sample rendered",
+    value: median(firstPlay),
+    unit: "ms",
+    goal: "<= 40",
+    runs: firstPlay.map(round),
+  });
+  await trackChanges(browser, false);
+  // The same again with the pictures answered 404: what is left is the sound's own work, apart
+  // from the long main-thread tasks of decoding each new background picture.
+  await trackChanges(browser, true);
+}
+
+async function trackChanges(browser: Browser, noPictures: boolean): Promise<void> {
+  const changes: number[] = [];
+  const calls: number[] = [];
+  const clicks: number[] = [];
+  const picks: number[] = [];
+  const pickFetches: number[] = [];
+  const startDecodes: number[] = [];
+  const { context, page } = await audioPage(browser);
+  if (noPictures) await page.route("**/assets/image/rain*.jpg", (r) => r.fulfill({ status: 404 }));
+  await openPlayer(page);
+  await startPlaying(page);
+  await page.waitForTimeout(1500);
+  for (let i = 0; i < Math.max(RUNS, 9); i++) {
+    const name = i % 2 === 0 ? "Next track" : "Previous track";
+    const r = await tapToFirstSample(page, () => button(page, name).tap());
+    changes.push(r.total);
+    calls.push(r.call);
+    clicks.push(r.click);
+    // Listening a moment, as a person does: the new recording is decoded whole by then.
+    await page.waitForTimeout(2500);
+  }
+  // Picks five rows away, back and forth: never a neighbour, so never read or decoded ahead.
+  for (let i = 0; i < RUNS; i++) {
+    const row = ((await shownTrack(page)) + 5) % TITLES.length;
+    await button(page, "Track list").tap();
+    const pick = page.getByRole("button", { name: `Play ${TITLES[row]}`, exact: true });
+    await pick.waitFor();
+    const r = await tapToFirstSample(page, () => pick.tap());
+    picks.push(r.total);
+    pickFetches.push(await fetchedAfter(page, r.tapped, `/thunderstorm${row + 1}.ogg`));
+    startDecodes.push(await firstDecodeAfter(page, r.tapped));
+    await page.goBack();
+    await page.getByRole("dialog").waitFor({ state: "hidden" });
+    await page.waitForTimeout(2500);
+  }
+  await context.close();
+  const quantumMs = (128 / 44100) * 1000;
+  const without = noPictures ? ", pictures left out" : "";
+  record({
+    name: `next or previous while playing: tap to the new track's first sample rendered${without}`,
+    value: median(changes),
+    unit: "ms",
+    goal: "<= 15",
+    runs: changes.map(round),
+    note: `not counting output latency; medians: the click reaches the page ${round(median(clicks) ?? 0)} ms after the touch, the start is called at ${round(median(calls) ?? 0)} ms, the rest is the audio thread taking it up; ${round((median(changes) ?? 0) / quantumMs)}x a render quantum`,
+  });
+  record({
+    name: `list pick of a track not decoded ahead: tap to its first sample rendered${without}`,
+    value: median(picks),
+    unit: "ms",
+    goal: "<= 40",
+    runs: picks.map(round),
+    note: `the recording arrives after ${round(median(pickFetches) ?? 0)} ms and its 1 s start decodes in ${round(median(startDecodes) ?? 0)} ms (medians)`,
+  });
+}
+
+/** The sleep timer's last minute, in real time, through the speakers (a steady tone, so only the fade moves). */
+async function sleepFade(browser: Browser): Promise<void> {
+  const { context, page } = await audioPage(browser, { bypassCSP: true });
+  await routeTones(page);
+  // The 10-minute timer.
+  await page.addInitScript({
+    content: pageScript(
+      (value: string) => localStorage.setItem("CapacitorStorage.TIMER", value),
+      JSON.stringify({ type: "int", value: 0 }),
+    ),
+  });
+  await page.clock.install();
+  await openPlayer(page);
+  await startPlaying(page);
+  const full = await steadyLevel(page);
+  await holdClock(page);
+  await page.clock.runFor(535_000);
+  // The countdown jumped; let the level catch up before the clock runs on in real time.
+  await page.waitForTimeout(3000);
+  const recorded = await recordFromNow(page, 68);
+  await page.clock.resume();
+  const { sampleRate, samples } = await recorded();
+  await context.close();
+
+  const levels = windowLevels(samples, sampleRate);
+  let end = levels.length - 1;
+  while (end > 0 && levels[end] === 0) end--;
+  if (end > levels.length - 10 || end < 600)
+    throw new Error("the sleep timer did not stop the sound");
+  const at = (secondsLeft: number) => toDb(levels[end - secondsLeft * 10] / full);
+  record({
+    name: "sleep timer fade: largest level change between consecutive 100 ms",
+    value: largestLevelStepDb(levels.slice(0, end), full),
+    unit: "dB",
+    goal: "<= 1.5",
+    note: "the last minute in real time, a steady tone; counted while above -65 dB of the full level",
+  });
+  record({
+    name: "sleep timer fade: level 30 s before the stop",
+    value: at(30),
+    unit: "dB",
+    goal: "<= -6",
+  });
+  record({
+    name: "sleep timer fade: level 5 s before the stop",
+    value: at(5),
+    unit: "dB",
+    goal: "<= -20",
+  });
+}
+
+/** The largest sample-to-sample step across a pause and a track change, against the tones' own. */
+async function clickFree(browser: Browser): Promise<void> {
+  const { context, page } = await audioPage(browser, { bypassCSP: true });
+  await routeTones(page);
+  await openPlayer(page);
+  const own = await Promise.all(
+    [1, 2].map(async (n) =>
+      largestStep((await decodeInPage(page, `/assets/sound/thunderstorm${n}.ogg`)).samples),
+    ),
+  );
+  await startPlaying(page);
+  const across = async (act: () => Promise<void>) => {
+    const recorded = await recordFromNow(page, 1);
+    await page.waitForTimeout(300);
+    await act();
+    const { samples } = await recorded();
+    return { step: largestStep(samples), levels: windowLevels(samples, 44100, 0.05) };
+  };
+  const pauses: number[] = [];
+  const changes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const track = await shownTrack(page);
+    const paused = await across(() => button(page, "Pause").tap());
+    if (paused.levels[0] < 0.05 || (paused.levels.at(-1) ?? 1) > 0) {
+      throw new Error("the pause was not inside the recording");
+    }
+    pauses.push(paused.step / own[track]);
+    await across(() => button(page, "Play").tap());
+    const changed = await across(() => button(page, i % 2 ? "Previous track" : "Next track").tap());
+    if (Math.min(...changed.levels) < 0.05) throw new Error("the sound stopped at the change");
+    changes.push(changed.step / Math.max(...own));
+  }
+  await context.close();
+  const max = (xs: number[]) => Math.max(...xs);
+  record({
+    name: "largest sample step across a pause, against the recording's own largest",
+    value: max(pauses),
+    unit: "x",
+    goal: "<= 1",
+    runs: pauses.map(round),
+    note: `largest of ${RUNS} pauses; 500 and 800 Hz tones (own largest steps ${own.map(round).join(" and ")}), where a cut shows most`,
+  });
+  record({
+    name: "largest sample step across a track change, against the recordings' own largest",
+    value: max(changes),
+    unit: "x",
+    goal: "<= 1",
+    runs: changes.map(round),
+    note: `largest of ${RUNS} changes while playing, the sound never gone`,
+  });
+}
+
+/**
+ * What each latency hint costs over a night: wake-ups (context switches) and CPU of every
+ * Chromium process while a real recording plays, each hint in a browser of its own.
+ */
+async function latencyHints(): Promise<void> {
+  const hints = ["playback", "interactive"] as const;
+  const usage = new Map<string, { switches: number[]; cpu: number[]; latency: number[] }>(
+    hints.map((h) => [h, { switches: [], cpu: [], latency: [] }]),
+  );
+  for (let round = 0; round < 3; round++) {
+    for (const hint of hints) {
+      const server = await chromium.launchServer({
+        executablePath: findChromium(),
+        args: chromiumArgs,
+      });
+      const pid = server.process().pid;
+      const browser = await chromium.connect(server.wsEndpoint());
+      try {
+        const { page } = await audioPage(browser, { hint });
+        await openPlayer(page);
+        await startPlaying(page);
+        await page.waitForTimeout(3000);
+        if (pid === undefined) throw new Error("no browser process");
+        const a = treeUsage(pid);
+        const started = Date.now();
+        await page.waitForTimeout(HINT_SECONDS * 1000);
+        const b = treeUsage(pid);
+        const seconds = (Date.now() - started) / 1000;
+        if ((await soundLevel(page)) <= 0.002) throw new Error("the sound stopped");
+        const latencies = await page.evaluate(() =>
+          (
+            window as unknown as {
+              __audioBench: { context(): { baseLatency: number; outputLatency: number } | null };
+            }
+          ).__audioBench.context(),
+        );
+        const u = usage.get(hint);
+        u?.switches.push((b.switches - a.switches) / seconds);
+        u?.cpu.push((b.ticks - a.ticks) / seconds);
+        u?.latency.push(((latencies?.baseLatency ?? 0) + (latencies?.outputLatency ?? 0)) * 1000);
+      } finally {
+        await browser.close();
+        await server.close();
+      }
+    }
+  }
+  for (const hint of hints) {
+    const u = usage.get(hint);
+    if (!u) continue;
+    record({
+      name: `wake-ups while playing, "${hint}" latency hint (all Chromium threads)`,
+      value: median(u.switches),
+      unit: "per s",
+      runs: u.switches.map(round),
+      note: `${HINT_SECONDS} s of a real recording, a browser of its own, 3 rounds taken in turn`,
+    });
+    record({
+      name: `CPU while playing, "${hint}" latency hint (all Chromium processes)`,
+      value: median(u.cpu),
+      unit: "% of a core",
+      runs: u.cpu.map(round),
+    });
+    record({
+      name: `output latency, "${hint}" latency hint (base + output)`,
+      value: median(u.latency),
+      unit: "ms",
+    });
+  }
 }
 
 function walk(dir: string): string[] {
@@ -582,9 +898,19 @@ async function main(): Promise<void> {
       ["open the player", () => openPlayerTime(browser)],
       ["memory", () => memoryAfterChanges(browser)],
       ["CPU", () => cpuWhilePlaying(browser)],
+      ["starting at once", () => startAtOnce(browser)],
+      ["no clicks", () => clickFree(browser)],
+      // In parallel: the fade takes its minute in real time, the hints run in browsers of their own.
+      [
+        "sleep fade and latency hints",
+        () => Promise.all([sleepFade(browser), latencyHints()]).then(() => {}),
+      ],
       ["offline", () => offline(browser)],
     ];
+    // BENCH_ONLY="loop seam,CPU" runs only the steps named.
+    const only = process.env.BENCH_ONLY?.split(",").map((n) => n.trim());
     for (const [name, step] of steps) {
+      if (only && !only.includes(name)) continue;
       console.log(`${name} ...`);
       try {
         await step();

@@ -1,12 +1,14 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { oggHead } from "./ogg-head";
+import manifest from "../../scripts/assets/assets-manifest.json";
+import { oggHead, oggLength, startSeconds } from "./ogg-head";
 
 const file = (path: string) =>
   new Uint8Array(readFileSync(join(import.meta.dirname, "../..", path)));
 const recording = (n: number) => file(`public/assets/sound/thunderstorm${n}.ogg`);
 const ascii = (bytes: Uint8Array) => String.fromCharCode(...bytes);
+const tracks = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
 
 /** Granule position of the last page inside `head`, in seconds at `rate`. */
 function lastGranuleSeconds(head: Uint8Array, rate: number): number {
@@ -15,19 +17,19 @@ function lastGranuleSeconds(head: Uint8Array, rate: number): number {
 }
 
 describe("oggHead", () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
-    "cuts thunderstorm%i after the first page reaching 9 s, right where the next page starts",
-    (n) => {
+  it.each(tracks.flatMap((n) => startSeconds.map((s) => [n, s])))(
+    "cuts thunderstorm%i after the first page reaching %i s, right where the next page starts",
+    (n, seconds) => {
       const bytes = recording(n);
-      const head = oggHead(bytes);
+      const head = oggHead(bytes, seconds);
       if (!head) throw new Error("no head");
       expect(head.buffer).toBe(bytes.buffer);
       expect(head.byteOffset).toBe(0);
       expect(head.length).toBeLessThan(bytes.length / 5);
       expect(ascii(bytes.subarray(head.length, head.length + 4))).toBe("OggS");
-      const seconds = lastGranuleSeconds(head, 48000);
-      expect(seconds).toBeGreaterThanOrEqual(9);
-      expect(seconds).toBeLessThan(9.5);
+      const at = lastGranuleSeconds(head, 48000);
+      expect(at).toBeGreaterThanOrEqual(seconds);
+      expect(at).toBeLessThan(seconds + 0.5);
     },
   );
 
@@ -45,5 +47,42 @@ describe("oggHead", () => {
     ["a file cut before its 9th second", recording(2).subarray(0, 120_000), 9],
   ])("leaves %s whole", (_, bytes, seconds) => {
     expect(oggHead(bytes, seconds)).toBeUndefined();
+  });
+});
+
+describe("oggLength", () => {
+  it.each(manifest.recordings.map((r) => [r.path, r.decodedFrames] as const))(
+    "%s says it holds the %i frames another decoder finds in it",
+    (path, frames) => {
+      expect(oggLength(file(`public/${path}`))).toEqual({ samples: frames, rate: 48000 });
+    },
+  );
+
+  const whole = recording(3);
+  const full = manifest.recordings[2].decodedFrames;
+  const start = oggHead(whole, 1) as Uint8Array;
+  const withJunkAfter = () => {
+    const junk = new Uint8Array(5000).fill(7);
+    junk.set(new TextEncoder().encode("OggS"), 100);
+    const out = new Uint8Array(whole.length + junk.length);
+    out.set(whole);
+    out.set(junk, whole.length);
+    return out;
+  };
+
+  // [what, bytes, frames promised, give or take]
+  it.each<[string, Uint8Array, number | undefined, number]>([
+    // The damage a decoder stops at: what the file promises stays its whole length.
+    ["a file with its middle overwritten", whole.slice().fill(0x5a, whole.length >> 2, whole.length >> 1), full, 0],
+    ["a file followed by junk holding a false page header", withJunkAfter(), full, 0],
+    ["a start cut from the file", start, Math.round(lastGranuleSeconds(start, 48000) * 48000), 0],
+    // Half the bytes: about half the sound (the bitrate varies), up to the last whole page.
+    ["a file cut off inside a page", whole.subarray(0, whole.length >> 1), full / 2, full / 10],
+    ["bytes that are not Ogg", new TextEncoder().encode("ID3".repeat(3000)), undefined, 0],
+  ])("%s promises %s frames", (_name, bytes, frames, giveOrTake) => {
+    const length = oggLength(bytes);
+    if (frames === undefined) return expect(length).toBeUndefined();
+    expect(length?.rate).toBe(48000);
+    expect(Math.abs((length?.samples ?? 0) - frames)).toBeLessThanOrEqual(giveOrTake);
   });
 });

@@ -1,52 +1,119 @@
-/** Seconds of sound in the head that plays while the whole recording decodes. */
-export const headSeconds = 9;
+/**
+ * Seconds of sound in the starts decoded apart from the whole recording, shortest first: the
+ * first sounds a few milliseconds after the tap, the second is long enough to cover the whole
+ * recording's decode.
+ */
+export const startSeconds = [1, 9] as const;
 
 const HEADER_BYTES = 27;
+const CAPTURE = 0x4f676753; // "OggS"
+/** A page never holds more than 255 segments of 255 bytes. */
+const MAX_PAGE_BYTES = HEADER_BYTES + 255 + 255 * 255;
+
+interface Page {
+  /** Where the next page starts. */
+  next: number;
+  /** Granule position; undefined when no packet ends on the page. */
+  granule: number | undefined;
+  serial: number;
+  body: number;
+  size: number;
+}
+
+/** The page whose header starts at `at`, if it lies whole inside `bytes`. */
+function pageAt(bytes: Uint8Array, view: DataView, at: number): Page | undefined {
+  if (at + HEADER_BYTES > bytes.length || view.getUint32(at) !== CAPTURE) return undefined;
+  const segments = bytes[at + 26];
+  const body = at + HEADER_BYTES + segments;
+  if (body > bytes.length) return undefined;
+  let size = 0;
+  for (let i = at + HEADER_BYTES; i < body; i++) size += bytes[i];
+  const next = body + size;
+  if (next > bytes.length) return undefined;
+  const low = view.getUint32(at + 6, true);
+  const high = view.getUint32(at + 10, true);
+  // All ones: no packet ends on this page.
+  const granule = low === 0xffffffff && high === 0xffffffff ? undefined : high * 2 ** 32 + low;
+  return { next, granule, serial: view.getUint32(at + 14, true), body, size };
+}
+
+/** The stream's serial number and sample rate, from the Vorbis identification header on page 1. */
+function identification(
+  bytes: Uint8Array,
+  view: DataView,
+): { serial: number; rate: number } | undefined {
+  const first = pageAt(bytes, view, 0);
+  if (!first) return undefined;
+  const { body, size } = first;
+  // Packet type 1, "vorbis", version, channels, rate.
+  if (size < 16 || bytes[body] !== 1 || text(bytes, body + 1, 6) !== "vorbis") return undefined;
+  const rate = view.getUint32(body + 12, true);
+  return rate > 0 ? { serial: first.serial, rate } : undefined;
+}
 
 /**
  * The first `seconds` or so of an Ogg Vorbis file, cut after a whole page, as a view of `bytes`;
  * undefined when the file is not one, or not at least twice that long (then decoding it whole is
  * as quick). The cut lands on a page boundary so that a decoder takes it as a complete stream.
  */
-export function oggHead(bytes: Uint8Array, seconds = headSeconds): Uint8Array | undefined {
+export function oggHead(bytes: Uint8Array, seconds: number): Uint8Array | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const stream = identification(bytes, view);
+  if (!stream) return undefined;
   let at = 0;
-  let serial: number | undefined;
-  let rate = 0;
   let cut = 0;
-  while (at + HEADER_BYTES <= bytes.length) {
-    if (view.getUint32(at) !== 0x4f676753) return undefined; // "OggS"
-    const segments = bytes[at + 26];
-    const body = at + HEADER_BYTES + segments;
-    if (body > bytes.length) return undefined;
-    let size = 0;
-    for (let i = at + HEADER_BYTES; i < body; i++) size += bytes[i];
-    const next = body + size;
-    if (next > bytes.length) return undefined;
-
+  while (at < bytes.length) {
+    const page = pageAt(bytes, view, at);
     // A second logical stream (chained or multiplexed) has granules of its own.
-    const pageSerial = view.getUint32(at + 14, true);
-    if (serial === undefined) {
-      serial = pageSerial;
-      // The identification header: packet type 1, "vorbis", version, channels, rate.
-      if (size < 16 || bytes[body] !== 1 || text(bytes, body + 1, 6) !== "vorbis") return undefined;
-      rate = view.getUint32(body + 12, true);
-      if (rate <= 0) return undefined;
-    } else if (pageSerial !== serial) {
-      return undefined;
+    if (!page || page.serial !== stream.serial) return undefined;
+    if (page.granule !== undefined) {
+      if (cut === 0 && page.granule >= seconds * stream.rate) cut = page.next;
+      if (cut > 0 && page.granule >= 2 * seconds * stream.rate) return bytes.subarray(0, cut);
     }
-
-    const low = view.getUint32(at + 6, true);
-    const high = view.getUint32(at + 10, true);
-    // All ones: no packet ends on this page.
-    if (!(low === 0xffffffff && high === 0xffffffff)) {
-      const granule = high * 2 ** 32 + low;
-      if (cut === 0 && granule >= seconds * rate) cut = next;
-      if (cut > 0 && granule >= 2 * seconds * rate) return bytes.subarray(0, cut);
-    }
-    at = next;
+    at = page.next;
   }
   return undefined;
+}
+
+/**
+ * How long the file says it is: the granule position of its last intact page (the count of
+ * samples per channel up to there) and the stream's rate. A decoder that stops at damage in the
+ * middle gives fewer; undefined when `bytes` are not one Ogg Vorbis stream.
+ */
+export function oggLength(bytes: Uint8Array): { samples: number; rate: number } | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const stream = identification(bytes, view);
+  if (!stream) return undefined;
+  // Back from the end to the last page that is whole, ours, and passes its checksum.
+  const floor = Math.max(0, bytes.length - 4 * MAX_PAGE_BYTES);
+  for (let at = bytes.length - HEADER_BYTES; at >= floor; at--) {
+    if (bytes[at] !== 0x4f || view.getUint32(at) !== CAPTURE) continue;
+    const page = pageAt(bytes, view, at);
+    if (!page || page.serial !== stream.serial || page.granule === undefined) continue;
+    if (checksum(bytes, at, page.next) !== view.getUint32(at + 22, true)) continue;
+    return { samples: page.granule, rate: stream.rate };
+  }
+  return undefined;
+}
+
+let crcTable: Uint32Array | undefined;
+
+/** The Ogg page checksum (CRC-32, polynomial 0x04c11db7, unreflected), its own field as zeros. */
+function checksum(bytes: Uint8Array, from: number, to: number): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let i = 0; i < 256; i++) {
+      let r = i << 24;
+      for (let bit = 0; bit < 8; bit++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
+      crcTable[i] = r >>> 0;
+    }
+  }
+  let crc = 0;
+  for (let i = from; i < to; i++) {
+    const byte = i - from >= 22 && i - from < 26 ? 0 : bytes[i];
+    crc = ((crc << 8) ^ crcTable[((crc >>> 24) ^ byte) & 0xff]) >>> 0;
+  }
+  return crc;
 }
 
 function text(bytes: Uint8Array, from: number, length: number): string {

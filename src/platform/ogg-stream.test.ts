@@ -52,7 +52,7 @@ describe("oggStreamProblem", () => {
     ["no bytes", new Uint8Array(0), /no bytes/],
     ["the first 10 KB", recording.subarray(0, 10_240), /cut short/],
     ["half the file", recording.subarray(0, recording.length >> 1), /cut short/],
-    ["a cut right after a whole page", oggHead(recording) ?? new Uint8Array(1), /end-of-stream/],
+    ["a cut right after a whole page", oggHead(recording, 9) ?? new Uint8Array(1), /end-of-stream/],
     ["the end-of-stream flag missing", lastPageFlagsCleared(tone), /end-of-stream/],
     ["a page lost from the middle", withoutPage(recording, 40), /page 40 missing/],
     ["two files end to end", join2(tone, tone), /after the end-of-stream/],

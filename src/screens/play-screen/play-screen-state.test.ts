@@ -5,7 +5,7 @@ import type { Clock, Ticker } from "../../platform/clock";
 import type { PreferenceStore } from "../../platform/preference-store";
 import type { SoundPlayer } from "../../platform/sound-player";
 import { MemoryStore } from "../../testing/memory-store";
-import { getTimerText, PlayScreenState } from "./play-screen-state";
+import { fadeLevel, getTimerText, PlayScreenState } from "./play-screen-state";
 
 // Fakes of the platform services ------------------------------------------------------------
 
@@ -28,7 +28,10 @@ class FakePlayer implements SoundPlayer {
   readonly rejecting = new Set<Command | "changeVolume" | "release">();
   readonly completion = new Set<() => void>();
   readonly position = new Set<(ms: number) => void>();
+  readonly interruption = new Set<() => void>();
   readonly failure = new Set<(error: Error) => void>();
+  /** Every fade level asked for, in order. */
+  readonly fades: number[] = [];
   released = false;
   private readonly waiting: { command: Command; resolve: (result: number) => void }[] = [];
 
@@ -79,12 +82,25 @@ class FakePlayer implements SoundPlayer {
     this.position.add(listener);
     return () => this.position.delete(listener);
   }
-  emitCompletion() {
-    for (const l of this.completion) l();
+  setFade(level: number) {
+    this.fades.push(level);
+  }
+  get fade() {
+    return this.fades.at(-1) ?? 1;
+  }
+  onInterruption(listener: () => void) {
+    this.interruption.add(listener);
+    return () => this.interruption.delete(listener);
   }
   onFailure(listener: (error: Error) => void) {
     this.failure.add(listener);
     return () => this.failure.delete(listener);
+  }
+  emitInterruption() {
+    for (const l of this.interruption) l();
+  }
+  emitCompletion() {
+    for (const l of this.completion) l();
   }
   emitPosition() {
     for (const l of this.position) l(250);
@@ -417,7 +433,7 @@ describe("track changes", () => {
     [4, 99, 3],
     [2, 6, 6],
   ])(
-    "from track %i, action %i goes to track %i, stores it and reads its neighbours ahead",
+    "from track %i, action %i goes to track %i, stores it, has its start and its neighbours' decoded ahead",
     async (from, action, to) => {
       const p = await openPlayer({ stored: { AUDIO_ID: int(from) } });
       await p.state.getAudio(action);
@@ -425,7 +441,7 @@ describe("track changes", () => {
       expect(p.state.trackIndex).toBe(to);
       expect(p.stored.get("AUDIO_ID")).toEqual(int(to));
       expect(p.assets.reads.slice(-3)).toEqual(withNeighbours(to));
-      expect(p.player.prepared.slice(-2)).toEqual(withNeighbours(to).slice(1));
+      expect(p.player.prepared.slice(-3)).toEqual(withNeighbours(to));
     },
   );
 
@@ -721,6 +737,96 @@ describe("sleep timer", () => {
   });
 });
 
+describe("sleep timer fade", () => {
+  const db = (level: number) => 20 * Math.log10(level);
+
+  it("is full until the last minute, then falls by ear, smoothly, far enough to hide the stop", () => {
+    expect([fadeLevel(3_600_000), fadeLevel(60_001), fadeLevel(60_000)]).toEqual([1, 1, 1]);
+    expect(db(fadeLevel(30_000))).toBeLessThanOrEqual(-6);
+    expect(db(fadeLevel(5_000))).toBeLessThanOrEqual(-20);
+    expect(db(fadeLevel(0))).toBeLessThanOrEqual(-40);
+    for (let ms = 60_000; ms > 0; ms -= 100) {
+      const step = db(fadeLevel(ms)) - db(fadeLevel(ms - 100));
+      expect(step).toBeGreaterThanOrEqual(0);
+      expect(step).toBeLessThanOrEqual(1.5);
+    }
+  });
+
+  it("follows the time left: a pause holds it, play goes on from it, Done and a track change lift it", async () => {
+    const p = await openPlayer({ stored: { TIMER: int(0) } });
+    await run(p, ["play"]);
+    p.clock.advance(539_000);
+    expect([p.state.timerText, p.player.fade]).toEqual(["00:01:01", 1]);
+    p.clock.advance(31_000);
+    expect(p.player.fade).toBeCloseTo(fadeLevel(30_000), 6);
+
+    await run(p, ["pause"]);
+    const held = p.player.fade;
+    p.clock.advance(120_000);
+    expect([p.player.fade, p.state.timerText]).toEqual([held, "00:00:30"]);
+    await run(p, ["play"]);
+    expect(p.player.fade).toBe(held);
+    p.clock.advance(10_000);
+    expect(p.player.fade).toBeCloseTo(fadeLevel(20_000), 6);
+
+    p.state.confirmTimer(0);
+    expect(p.player.fade).toBe(1);
+    p.clock.advance(580_000);
+    expect(p.player.fade).toBeCloseTo(fadeLevel(20_000), 6);
+    await run(p, ["next"]);
+    expect([p.state.timerText, p.player.fade]).toEqual(["00:10:00", 1]);
+  });
+
+  it("at zero the stop runs as ever, the level is full again for the next play, VOLUME untouched", async () => {
+    const p = await openPlayer({ stored: { TIMER: int(0), VOLUME: real(0.7) } });
+    await run(p, ["play"]);
+    p.clock.advance(599_000);
+    const fading = p.player.fades.slice(p.player.fades.indexOf(fadeLevel(59_000)));
+    expect(fading.length).toBeGreaterThanOrEqual(59);
+    expect(fading.every((level, i) => i === 0 || level < fading[i - 1])).toBe(true);
+    p.clock.advance(1_000);
+    await settle();
+    expect(p.player.calls).toEqual(["play thunderstorm1", "stop"]);
+    expect(appLines(p.logs)).toEqual(["stopAudio :"]);
+    expect([p.state.isPlaying, p.state.timerText, p.player.fade]).toEqual([false, "00:10:00", 1]);
+    expect([p.player.volumes, p.stored.get("VOLUME")]).toEqual([[0.7], real(0.7)]);
+    await run(p, ["play"]);
+    expect([p.player.calls.at(-1), p.player.fade]).toEqual(["play thunderstorm1", 1]);
+  });
+});
+
+describe("interruptions from outside the app", () => {
+  it("show Play and hold the countdown; Play resumes where the sound was", async () => {
+    const p = await openPlayer();
+    await run(p, ["play"]);
+    p.clock.advance(270_000);
+    const renders = p.screen.renders;
+    p.player.emitInterruption();
+    expect([p.state.isPlaying, p.state.timerText, p.clock.running]).toEqual([false, "00:15:30", 0]);
+    expect(p.screen.renders).toBeGreaterThan(renders);
+    p.clock.advance(60_000);
+    expect(p.state.timerText).toBe("00:15:30");
+    expect(p.player.calls).toEqual(["play thunderstorm1"]);
+
+    await run(p, ["play"]);
+    expect(p.player.calls).toEqual(["play thunderstorm1", "resume"]);
+    expect(appLines(p.logs)).toEqual(["playAudio :"]);
+    p.clock.advance(1_000);
+    expect([p.state.isPlaying, p.state.timerText]).toEqual([true, "00:15:29"]);
+  });
+
+  it.each<[string, Step[]]>([
+    ["before the first play", []],
+    ["while paused", ["play", "pause"]],
+  ])("change nothing %s", async (_name, steps) => {
+    const p = await openPlayer();
+    await run(p, steps);
+    const before = [p.state.isPlaying, p.state.firstPlayPending, p.screen.renders];
+    p.player.emitInterruption();
+    expect([p.state.isPlaying, p.state.firstPlayPending, p.screen.renders]).toEqual(before);
+  });
+});
+
 // Track list sheet ---------------------------------------------------------------------------
 
 describe("track list row button", () => {
@@ -815,6 +921,7 @@ describe("after dispose nothing happens", () => {
     await settle();
     p.player.emitPosition();
     p.player.emitCompletion();
+    p.player.emitInterruption();
     p.clock.advance(5_000);
     await p.state.getAudio(101);
     await settle();

@@ -57,6 +57,21 @@ export function getTimerText(seconds: number): string {
   return `${pad(hours)}:${pad(minutes)}:${pad(rest)}`;
 }
 
+/** The sleep timer fades the sound out over its last minute. */
+export const fadeMs = 60_000;
+/** Where the fade ends: below hearing under rain, so the stop at zero is not heard either. */
+const fadeFloorDb = -60;
+
+/**
+ * The sound's level with `msLeft` on the sleep timer: full until the last minute, then down by
+ * ear, in decibels along a parabola from 0 to -60 dB: gentle at first, 2 dB a second at the end.
+ */
+export function fadeLevel(msLeft: number): number {
+  if (msLeft >= fadeMs) return 1;
+  const gone = 1 - Math.max(0, msLeft) / fadeMs;
+  return 10 ** ((fadeFloorDb * gone * gone) / 20);
+}
+
 /** Everything the player screen knows, with no DOM: the screen draws these fields and calls in. */
 export class PlayScreenState {
   timerText = "";
@@ -116,6 +131,7 @@ export class PlayScreenState {
       this.player.onCompletion(() => this.onCompletion()),
       this.player.onPosition(() => this.updateState({})),
       this.player.onFailure(() => this.onPlayerFailure()),
+      this.player.onInterruption(() => this.onInterruption()),
     ];
   }
 
@@ -251,12 +267,14 @@ export class PlayScreenState {
     if (running) this.startTimer();
     const seconds = minutes * 60;
     this.updateState({ remainingSeconds: seconds, timerText: getTimerText(seconds) });
+    this.applyFade();
   }
 
   startTimer(): void {
     this.stopTimer();
     this.deadline = this.clock.now() + this.remainingMs;
     this.countdown = this.clock.every(1000, () => this.tickTimer());
+    this.applyFade();
   }
 
   stopTimer(): void {
@@ -272,7 +290,17 @@ export class PlayScreenState {
     if (this.disposed || this.deadline === undefined) return;
     const seconds = Math.ceil(Math.max(0, this.deadline - this.clock.now()) / 1000);
     this.updateState({ remainingSeconds: seconds, timerText: getTimerText(seconds) });
+    this.applyFade();
     if (seconds === 0) void this.stopAudio();
+  }
+
+  /** The fade follows the time left, so a pause holds it and a new duration lifts it. */
+  private applyFade(): void {
+    const msLeft =
+      this.deadline === undefined
+        ? this.remainingMs
+        : Math.max(0, this.deadline - this.clock.now());
+    this.player.setFade(fadeLevel(msLeft));
   }
 
   getTimerText(seconds: number): string {
@@ -340,7 +368,10 @@ export class PlayScreenState {
     if (this.isStale(generation)) return false;
     this.audioBytes = bytes;
     this.loadedGeneration = generation;
-    this.prepareNeighbours(generation);
+    // Its first second decoded now, so that the first Play sounds at once.
+    this.player.prepare(bytes);
+    // After the sound of this one has started, which is what the tap is waiting for.
+    void this.clock.delay(0).then(() => this.prepareNeighbours(generation));
     return true;
   }
 
@@ -384,6 +415,16 @@ export class PlayScreenState {
     this.firstPlayPending = true;
     this.stopTimer();
     this.updateState({ isPlaying: false, loadFailed: true });
+  }
+
+  /**
+   * Something outside the app (a call, another app, the browser) paused the sound: show Play and
+   * hold the countdown; Play resumes where the sound was.
+   */
+  private onInterruption(): void {
+    if (this.disposed || !this.isPlaying) return;
+    this.stopTimer();
+    this.updateState({ isPlaying: false });
   }
 
   // Track list sheet and timer picker

@@ -28,12 +28,14 @@ const fakes = vi.hoisted(() => {
     changeVolume: vi.fn(async () => 1),
     release: vi.fn(async () => {}),
     prepare: () => {},
+    setFade: vi.fn(),
     onCompletion: () => () => {},
+    onInterruption: () => () => {},
+    onFailure: () => () => {},
     onPosition: (listener: (ms: number) => void) => {
       positionListeners.add(listener);
       return () => positionListeners.delete(listener);
     },
-    onFailure: () => () => {},
   };
   const readAsset = vi.fn(async (_path: string) => new Uint8Array(8));
   return { stored, store, player, positionListeners, readAsset };
@@ -110,6 +112,21 @@ describe("player screen", () => {
     await waitFor(() =>
       expect(screen.getByTestId("background").dataset.picture).toBe("assets/image/rain3.jpg"),
     );
+  });
+
+  it("starts the next track's sound before drawing its title and picture", async () => {
+    await renderRestored();
+    fireEvent.click(button("Play"));
+    await waitFor(() => expect(button("Pause")).toBeTruthy());
+    const title = () => screen.getByRole("heading", { level: 1 }).textContent;
+    const drawnAtStart: (string | null)[] = [];
+    fakes.player.playFromMemory.mockImplementationOnce(async () => {
+      drawnAtStart.push(title());
+      return 1;
+    });
+    fireEvent.click(button("Next track"));
+    await waitFor(() => expect(title()).toBe("Relaxing Storm Sounds"));
+    expect(drawnAtStart).toEqual(["Relaxing Raiin Sounds"]);
   });
 
   it("opens the track list on its control and plays a row from it", async () => {

@@ -69,6 +69,7 @@ export class PlayScreen extends Component<object, PlayScreenView> {
 
   override componentWillUnmount(): void {
     this.unsubscribe?.();
+    this.unsubscribe = undefined;
     window.removeEventListener("resize", this.rebuild);
     this.unbindMediaSession?.();
     this.unwatchEdgeSwipe?.();
@@ -82,12 +83,29 @@ export class PlayScreen extends Component<object, PlayScreenView> {
     return `${p.trackIndex}|${p.timerIndex}|${p.isPlaying}|${p.timerText}|${p.isBusy}|${p.loadFailed}`;
   }
 
+  private shownTrack = -1;
+  private renderQueued = false;
   private readonly onPlayerChange = () => {
+    if (this.renderQueued || this.visibleFields() === this.shown) return;
+    // forceUpdate is batched by Preact, so a burst of notifications costs one render.
+    if (this.player.trackIndex === this.shownTrack) return this.redraw();
+    // A new track's picture and title are drawn in a task of their own, after the sound the tap
+    // started: its first sample must not wait for them.
+    this.renderQueued = true;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      this.renderQueued = false;
+      if (this.unsubscribe) this.redraw();
+    };
+    channel.port2.postMessage(0);
+  };
+
+  private redraw(): void {
     // Its first call comes with the restored track, so no other picture is read before it.
     this.backdrop.show(this.player.trackIndex);
-    // forceUpdate is batched by Preact, so a burst of notifications costs one render.
-    if (this.visibleFields() !== this.shown) this.forceUpdate();
-  };
+    this.forceUpdate();
+  }
 
   private readonly rebuild = () => this.forceUpdate();
 
@@ -200,6 +218,7 @@ export class PlayScreen extends Component<object, PlayScreenView> {
   override render() {
     const p = this.player;
     this.shown = this.visibleFields();
+    this.shownTrack = p.trackIndex;
     const height = AppController.getScreenHeight(this);
     const { sheet } = this.state;
     return (
