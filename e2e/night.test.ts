@@ -265,7 +265,10 @@ test.describe("an interruption pauses honestly", () => {
 });
 
 test.describe("a damaged recording", () => {
-  test("sounds its start, then stops and loops nothing", async ({ app, page }) => {
+  test("with its middle overwritten, it is said to be unloadable and nothing of it loops", async ({
+    app,
+    page,
+  }) => {
     const bytes = readFileSync(
       new URL("../public/assets/sound/thunderstorm2.ogg", import.meta.url),
     );
@@ -276,8 +279,8 @@ test.describe("a damaged recording", () => {
     );
     await app.openPlayer();
     await app.play.click();
-    await expectSound(page, "its start plays");
-    await expectSilence(page, "it stops once found damaged");
+    await expect(page.getByRole("alert")).toHaveText(/This recording could not be loaded\./);
+    await expect(app.play).toBeVisible();
     await expectSilenceFor(page, 3_000);
     expect(app.errors()).toEqual([]);
   });
