@@ -1,4 +1,4 @@
-import { oggStreamProblem } from "./ogg-stream";
+import { oggStreamProblem } from "./ogg";
 
 export interface ReadOptions {
   /** Read the file again from its source, instead of answering with the copy kept in memory. */

@@ -1,5 +1,5 @@
 import { onAudioSessionInterruption } from "./audio-session";
-import { oggHead, oggLength, startSeconds } from "./ogg-head";
+import { oggHead, oggLength, startSeconds } from "./ogg";
 
 /** One audio player per player screen; plays a whole encoded file held in memory. */
 export interface SoundPlayer {

@@ -13,6 +13,10 @@ const MAX_PAGE_BYTES = HEADER_BYTES + 255 + 255 * 255;
 interface Page {
   /** Where the next page starts. */
   next: number;
+  /** Header flags: continued packet, first page, last page of the stream. */
+  flags: number;
+  version: number;
+  sequence: number;
   /** Granule position; undefined when no packet ends on the page. */
   granule: number | undefined;
   serial: number;
@@ -34,7 +38,16 @@ function pageAt(bytes: Uint8Array, view: DataView, at: number): Page | undefined
   const high = view.getUint32(at + 10, true);
   // All ones: no packet ends on this page.
   const granule = low === 0xffffffff && high === 0xffffffff ? undefined : high * 2 ** 32 + low;
-  return { next, granule, serial: view.getUint32(at + 14, true), body, size };
+  return {
+    next,
+    flags: bytes[at + 5],
+    version: bytes[at + 4],
+    sequence: view.getUint32(at + 18, true),
+    granule,
+    serial: view.getUint32(at + 14, true),
+    body,
+    size,
+  };
 }
 
 /** The stream's serial number and sample rate, from the Vorbis identification header on page 1. */
@@ -94,6 +107,55 @@ export function oggLength(bytes: Uint8Array): { samples: number; rate: number } 
     return { samples: page.granule, rate: stream.rate };
   }
   return undefined;
+}
+
+const CONTINUED = 0x01;
+const FIRST = 0x02;
+const LAST = 0x04;
+
+/**
+ * Why `bytes` are not one whole Ogg Vorbis stream, or undefined when they are: every page parses
+ * and lies inside the bytes, the pages of one logical stream follow each other without a gap, the
+ * first carries the Vorbis identification header and the last is flagged end-of-stream and ends
+ * the file. A transfer cut short, a page sent in its place or random bytes all fail here, before
+ * a decoder makes a stutter of what is left. Page checksums are not verified: that costs a pass
+ * over every byte, and the damage seen in practice is truncation or the wrong file, not flipped
+ * bits inside a page.
+ */
+export function oggStreamProblem(bytes: Uint8Array): string | undefined {
+  if (bytes.length === 0) return "no bytes";
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 0;
+  let serial = 0;
+  let sequence = 0;
+  let ended = false;
+  while (at < bytes.length) {
+    if (ended) return `bytes after the end-of-stream page at ${at}`;
+    const page = pageAt(bytes, view, at);
+    if (!page) return startsPage(bytes, at) ? `page cut short at ${at}` : `no page at ${at}`;
+    if (page.version !== 0) return `unknown page version at ${at}`;
+    if (sequence === 0) {
+      serial = page.serial;
+      if ((page.flags & (FIRST | CONTINUED)) !== FIRST)
+        return "the first page does not begin a stream";
+      if (!identification(bytes, view)) return "not a Vorbis stream";
+    } else {
+      if (page.serial !== serial) return `a second logical stream at ${at}`;
+      if (page.flags & FIRST) return `a second stream begins at ${at}`;
+    }
+    if (page.sequence !== sequence) return `page ${sequence} missing`;
+    ended = (page.flags & LAST) !== 0;
+    sequence += 1;
+    at = page.next;
+  }
+  return ended ? undefined : "no end-of-stream page";
+}
+
+/** The bytes at `at`, as far as there are any, are the start of a page's capture pattern. */
+function startsPage(bytes: Uint8Array, at: number): boolean {
+  return [0x4f, 0x67, 0x67, 0x53].every(
+    (byte, i) => at + i >= bytes.length || bytes[at + i] === byte,
+  );
 }
 
 let crcTable: Uint32Array | undefined;
