@@ -39,6 +39,16 @@ describe("oggHead", () => {
     expect(lastGranuleSeconds(head, 44100)).toBeGreaterThanOrEqual(1.9);
   });
 
+  it.each<[string, (bytes: Uint8Array) => number]>([
+    ["after a whole page", (bytes) => pageStarts(bytes).find((at) => at > 50_000) ?? 0],
+    ["inside a page", () => 65_536],
+  ])("cuts the first part of a file, ending %s, where it cuts the whole file", (_, end) => {
+    const bytes = recording(4);
+    const part = bytes.subarray(0, end(bytes));
+    expect(oggHead(part, 1)).toEqual(oggHead(bytes, 1));
+    expect(oggHead(part, 9)).toBeUndefined();
+  });
+
   it.each([
     ["a file shorter than twice the head", file("e2e/fixtures/seam.ogg"), 2.1],
     ["a 90 s file asked for a 46 s head", recording(2), 46],
@@ -147,5 +157,18 @@ describe("oggStreamProblem", () => {
     ["a stream that is not Vorbis", renamedCodec(tone), /not a Vorbis/],
   ])("finds %s", (_, bytes, problem) => {
     expect(oggStreamProblem(bytes)).toMatch(problem);
+  });
+
+  it.each([
+    ["cut inside a page", packaged.subarray(0, 65_536), undefined],
+    ["cut after a whole page", oggHead(packaged, 1) ?? new Uint8Array(1), undefined],
+    ["a whole short file", tone, undefined],
+    ["cut inside its first page", packaged.subarray(0, 40), /cut short/],
+    ["a page lost", withoutPage(packaged, 3).subarray(0, 65_536), /page 3 missing/],
+    ["a page of the app instead", new TextEncoder().encode("<!doctype html><html>…"), /no page/],
+  ])("as the first part of a file, %s is %s", (_, bytes, problem) => {
+    const found = oggStreamProblem(bytes, true);
+    if (problem === undefined) expect(found).toBeUndefined();
+    else expect(found).toMatch(problem);
   });
 });

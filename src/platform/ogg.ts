@@ -7,6 +7,10 @@ export const startSeconds = [1, 9] as const;
 
 const HEADER_BYTES = 27;
 const CAPTURE = 0x4f676753; // "OggS"
+/** Page header flags. */
+const CONTINUED = 0x01;
+const FIRST = 0x02;
+const LAST = 0x04;
 /** A page never holds more than 255 segments of 255 bytes. */
 const MAX_PAGE_BYTES = HEADER_BYTES + 255 + 255 * 255;
 
@@ -68,6 +72,8 @@ function identification(
  * The first `seconds` or so of an Ogg Vorbis file, cut after a whole page, as a view of `bytes`;
  * undefined when the file is not one, or not at least twice that long (then decoding it whole is
  * as quick). The cut lands on a page boundary so that a decoder takes it as a complete stream.
+ * `bytes` may be the first part of a file: when they end before its end-of-stream page, the file
+ * goes on beyond them and the cut only has to lie inside them.
  */
 export function oggHead(bytes: Uint8Array, seconds: number): Uint8Array | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -77,15 +83,21 @@ export function oggHead(bytes: Uint8Array, seconds: number): Uint8Array | undefi
   let cut = 0;
   while (at < bytes.length) {
     const page = pageAt(bytes, view, at);
+    if (!page) {
+      // The bytes end inside a page: the first part of a longer file.
+      if (startsPage(bytes, at)) break;
+      return undefined;
+    }
     // A second logical stream (chained or multiplexed) has granules of its own.
-    if (!page || page.serial !== stream.serial) return undefined;
+    if (page.serial !== stream.serial) return undefined;
     if (page.granule !== undefined) {
       if (cut === 0 && page.granule >= seconds * stream.rate) cut = page.next;
-      if (cut > 0 && page.granule >= 2 * seconds * stream.rate) return bytes.subarray(0, cut);
+      if (cut > 0 && page.granule >= 2 * seconds * stream.rate) break;
     }
+    if (page.flags & LAST) return undefined;
     at = page.next;
   }
-  return undefined;
+  return cut > 0 ? bytes.subarray(0, cut) : undefined;
 }
 
 /**
@@ -109,10 +121,6 @@ export function oggLength(bytes: Uint8Array): { samples: number; rate: number } 
   return undefined;
 }
 
-const CONTINUED = 0x01;
-const FIRST = 0x02;
-const LAST = 0x04;
-
 /**
  * Why `bytes` are not one whole Ogg Vorbis stream, or undefined when they are: every page parses
  * and lies inside the bytes, the pages of one logical stream follow each other without a gap, the
@@ -120,9 +128,10 @@ const LAST = 0x04;
  * the file. A transfer cut short, a page sent in its place or random bytes all fail here, before
  * a decoder makes a stutter of what is left. Page checksums are not verified: that costs a pass
  * over every byte, and the damage seen in practice is truncation or the wrong file, not flipped
- * bits inside a page.
+ * bits inside a page. With `opening`, the bytes are the first part of a file read no further:
+ * they may end anywhere, inside a page or before the end-of-stream page.
  */
-export function oggStreamProblem(bytes: Uint8Array): string | undefined {
+export function oggStreamProblem(bytes: Uint8Array, opening = false): string | undefined {
   if (bytes.length === 0) return "no bytes";
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let at = 0;
@@ -132,7 +141,11 @@ export function oggStreamProblem(bytes: Uint8Array): string | undefined {
   while (at < bytes.length) {
     if (ended) return `bytes after the end-of-stream page at ${at}`;
     const page = pageAt(bytes, view, at);
-    if (!page) return startsPage(bytes, at) ? `page cut short at ${at}` : `no page at ${at}`;
+    if (!page) {
+      if (!startsPage(bytes, at)) return `no page at ${at}`;
+      if (opening && sequence > 0) return undefined;
+      return `page cut short at ${at}`;
+    }
     if (page.version !== 0) return `unknown page version at ${at}`;
     if (sequence === 0) {
       serial = page.serial;
@@ -148,7 +161,7 @@ export function oggStreamProblem(bytes: Uint8Array): string | undefined {
     sequence += 1;
     at = page.next;
   }
-  return ended ? undefined : "no end-of-stream page";
+  return ended || opening ? undefined : "no end-of-stream page";
 }
 
 /** The bytes at `at`, as far as there are any, are the start of a page's capture pattern. */
