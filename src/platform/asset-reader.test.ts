@@ -145,6 +145,55 @@ describe("FetchAssetReader", () => {
     );
   });
 
+  describe("reads only a file's opening when asked", () => {
+    /** Serves `file` whole whatever the range asked, as a server without ranges does; notes the reads. */
+    const serving = (file: Uint8Array) => {
+      const seen = { ranges: [] as (string | undefined)[], cancelled: false };
+      const fetchFn = async (_url: string, init: { headers?: Record<string, string> }) => {
+        seen.ranges.push(init.headers?.Range);
+        let at = 0;
+        const body = new ReadableStream<Uint8Array>({
+          // A piece at a time, as a network hands them out.
+          pull(controller) {
+            if (at >= file.length) return controller.close();
+            controller.enqueue(file.slice(at, at + 1000));
+            at += 1000;
+          },
+          cancel() {
+            seen.cancelled = true;
+          },
+        });
+        return new Response(body, { headers: { "content-type": "audio/ogg" } });
+      };
+      return { seen, reader: new FetchAssetReader(fetchFn, "/") };
+    };
+
+    it("asks for a range, keeps the first bytes only, stops the transfer and keeps nothing", async () => {
+      const { seen, reader } = serving(recording);
+      const opening = await reader.readAsset(path, { opening: 2500 });
+      expect([...opening]).toEqual([...recording.subarray(0, 2500)]);
+      expect(opening.buffer.byteLength).toBe(2500);
+      expect(seen).toEqual({ ranges: ["bytes=0-2499"], cancelled: true });
+      expect((await reader.readAsset(path)).length).toBe(recording.length);
+      expect(seen.ranges).toEqual(["bytes=0-2499", undefined]);
+    });
+
+    it.each([
+      ["a file shorter than the opening, whole", recording, undefined],
+      [
+        "the first 4 KB of a recording sent as the whole file",
+        recording.subarray(0, 4096),
+        /Damaged/,
+      ],
+      ["a page of the app", new TextEncoder().encode("<!doctype html>".repeat(500)), /Damaged/],
+    ])("checks %s as what it is", async (_, file, problem) => {
+      const { reader } = serving(file);
+      const read = reader.readAsset(path, { opening: 65_536 });
+      if (problem) await expect(read).rejects.toThrow(problem);
+      else expect((await read).length).toBe(file.length);
+    });
+  });
+
   describe("keeps the last files read", () => {
     const counting = () => {
       const asked: string[] = [];

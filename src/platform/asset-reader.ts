@@ -3,6 +3,11 @@ import { oggStreamProblem } from "./ogg";
 export interface ReadOptions {
   /** Read the file again from its source, instead of answering with the copy kept in memory. */
   reload?: boolean;
+  /**
+   * Read only the file's first `opening` bytes (all of it when it is shorter), apart from any
+   * whole read, and keep nothing of them. A recording's first part must be the beginning of one.
+   */
+  opening?: number;
 }
 
 export interface AssetReader {
@@ -16,7 +21,10 @@ export interface AssetReader {
 /** A read that receives nothing for this long gives up; bytes that keep arriving, however slowly, do not. */
 export const readTimeoutMs = 15_000;
 
-type Fetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+type Fetch = (
+  url: string,
+  init: { signal: AbortSignal; headers?: Record<string, string> },
+) => Promise<Response>;
 
 /**
  * Reads the files packaged under public/, served at BASE_URL + path. The last few files read stay
@@ -33,6 +41,7 @@ export class FetchAssetReader implements AssetReader {
   ) {}
 
   readAsset(path: string, options: ReadOptions = {}): Promise<Uint8Array> {
+    if (options.opening !== undefined) return this.fetchBytes(path, options.opening);
     const kept = options.reload ? undefined : this.kept.get(path);
     this.kept.delete(path);
     const read = kept ?? this.fetchBytes(path);
@@ -48,12 +57,14 @@ export class FetchAssetReader implements AssetReader {
     return read;
   }
 
-  private async fetchBytes(path: string): Promise<Uint8Array> {
+  private async fetchBytes(path: string, opening?: number): Promise<Uint8Array> {
     const quiet = new QuietTimer();
     try {
-      const bytes = await this.download(path, quiet);
-      // A recording cut short still decodes, into a stutter that would loop all night.
-      const problem = path.endsWith(".ogg") ? oggStreamProblem(bytes) : undefined;
+      const bytes = await this.download(path, quiet, opening);
+      // A recording cut short still decodes, into a stutter that would loop all night. Fewer
+      // bytes than an opening asked for are the whole file.
+      const partial = opening !== undefined && bytes.length >= opening;
+      const problem = path.endsWith(".ogg") ? oggStreamProblem(bytes, partial) : undefined;
       if (problem) throw new Error(`Damaged asset: ${path} (${problem})`);
       return bytes;
     } finally {
@@ -61,7 +72,7 @@ export class FetchAssetReader implements AssetReader {
     }
   }
 
-  private async download(path: string, quiet: QuietTimer): Promise<Uint8Array> {
+  private async download(path: string, quiet: QuietTimer, opening?: number): Promise<Uint8Array> {
     const failed = (cause: unknown) =>
       new Error(`Asset not found: ${path} (${quiet.fired ? quiet.reason : describe(cause)})`, {
         cause,
@@ -70,6 +81,8 @@ export class FetchAssetReader implements AssetReader {
     try {
       response = await this.fetchFn((this.base ?? import.meta.env.BASE_URL) + path, {
         signal: quiet.signal,
+        // Servers that do not take ranges send the whole file, of which the opening is kept.
+        ...(opening === undefined ? {} : { headers: { Range: `bytes=0-${opening - 1}` } }),
       });
     } catch (cause) {
       throw failed(cause);
@@ -83,7 +96,7 @@ export class FetchAssetReader implements AssetReader {
       throw new Error(`Asset not found: ${path} (the server sent a page instead)`);
     }
     try {
-      return await readBody(response, () => quiet.restart());
+      return await readBody(response, () => quiet.restart(), opening);
     } catch (cause) {
       throw failed(cause);
     }
@@ -118,19 +131,38 @@ class QuietTimer {
   }
 }
 
-/** The whole body as one view of one buffer, calling `progress` on every piece that arrives. */
-async function readBody(response: Response, progress: () => void): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+/**
+ * The whole body, or its first `limit` bytes, as one view of one buffer, calling `progress` on
+ * every piece that arrives.
+ */
+async function readBody(
+  response: Response,
+  progress: () => void,
+  limit = Number.POSITIVE_INFINITY,
+): Promise<Uint8Array> {
+  if (!response.body) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return bytes.length > limit ? bytes.slice(0, limit) : bytes;
+  }
   const reader = response.body.getReader();
   const pieces: Uint8Array[] = [];
   let length = 0;
-  for (;;) {
+  while (length < limit) {
     const { done, value } = await reader.read();
     if (done) break;
     progress();
     pieces.push(value);
     length += value.length;
   }
+  if (length >= limit) {
+    // Enough: the rest is not fetched, and a copy keeps no more of the last piece than asked.
+    reader.cancel().catch(() => {});
+    return concat(pieces, length).slice(0, limit);
+  }
+  return concat(pieces, length);
+}
+
+function concat(pieces: Uint8Array[], length: number): Uint8Array {
   if (pieces.length === 1 && pieces[0].byteLength === pieces[0].buffer.byteLength) {
     return pieces[0];
   }
