@@ -42,7 +42,11 @@ test.describe("phone-grade", { tag: "@phone" }, () => {
       const served = new Map<string, number>();
       page.on("response", (r) => served.set(new URL(r.url()).pathname, r.status()));
       const failed: string[] = [];
-      page.on("requestfailed", (r) => failed.push(r.url()));
+      page.on("requestfailed", (r) => {
+        // The player reads each recording's opening ahead and stops the transfer once it has it.
+        const stopped = !!r.headers().range && r.failure()?.errorText === "net::ERR_ABORTED";
+        if (!stopped) failed.push(`${r.url()} ${r.failure()?.errorText}`);
+      });
 
       await app.startMusic.click();
       await app.waitForPlayer();

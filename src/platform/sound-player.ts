@@ -1,15 +1,22 @@
 import { onAudioSessionInterruption } from "./audio-session";
 import { oggHead, oggLength, startSeconds } from "./ogg";
 
-/** One audio player per player screen; plays a whole encoded file held in memory. */
+/** One audio player per player screen; plays an encoded file held in memory. */
 export interface SoundPlayer {
   /**
-   * Decodes and starts `bytes` from the beginning at full volume (1.0, whatever was applied
-   * before), looping without a gap. 1 once sound has started; 0 when it cannot start (audio
-   * not allowed yet, player released, or a newer request came first). Rejects when the bytes
-   * cannot be decoded, or decode well short of the length the file gives.
+   * How many bytes of a file's beginning prepare() and playFromMemory() need to start it at once
+   * (its first second, with the headers before it).
    */
-  playFromMemory(bytes: Uint8Array): Promise<number>;
+  readonly openingBytes: number;
+  /**
+   * Decodes and starts `bytes` from the beginning at full volume (1.0, whatever was applied
+   * before), looping without a gap. `bytes` are the whole file, or its beginning when `rest`
+   * brings the whole file: the sound then starts from the beginning while the rest is read.
+   * 1 once sound has started; 0 when it cannot start (audio not allowed yet, player released,
+   * or a newer request came first). Rejects when the bytes cannot be decoded, decode well short
+   * of the length the file gives, or `rest` fails, before anything sounded; later, onFailure.
+   */
+  playFromMemory(bytes: Uint8Array, rest?: Promise<Uint8Array>): Promise<number>;
   /** 1 when paused playback continues where it was paused (after stop(): from the beginning). */
   resume(): Promise<number>;
   /** 1 when playback is paused and can be resumed. */
@@ -24,8 +31,9 @@ export interface SoundPlayer {
    */
   setFade(level: number): void;
   /**
-   * Decodes the start of `bytes` ahead, after the start of the recording in hand, so that a later
-   * playFromMemory of these same bytes sounds at once. Keeps the last three asked for.
+   * Decodes the first second of `bytes` (a whole file, or its first `openingBytes`) ahead, one
+   * after another and after the start of the recording in hand, so that a later playFromMemory
+   * of bytes that begin the same way sounds at once. Keeps the last ten asked for.
    */
   prepare(bytes: Uint8Array): void;
   /** Frees everything; no sound and no events follow, and every later command answers 0. */
@@ -41,7 +49,8 @@ export interface SoundPlayer {
   onInterruption(listener: () => void): () => void;
   /**
    * Fires when a recording that already answered 1 turns out to be damaged or undecodable once
-   * decoded further. The sound has stopped by then and nothing loops.
+   * decoded further, or the rest of its file cannot be read. The sound has stopped by then and
+   * nothing loops.
    */
   onFailure(listener: (error: Error) => void): () => void;
 }
@@ -168,6 +177,13 @@ const spliceLeadSeconds = 0.02;
 const startTailSeconds = 0.1;
 /** A start is used from an offset only with this much of it left to play. */
 const startRoomSeconds = 0.5;
+/** Starts decoded ahead, one per track. */
+const keptStarts = 10;
+/**
+ * The whole recording (some 30 MB decoded) is decoded only once its start has sounded this long:
+ * quick taps through the tracks would otherwise leave several such decodes running at once.
+ */
+const settleSeconds = 1;
 
 /** Sound begins and ends with these ramps rather than a cut. */
 const rampSeconds = 0.025;
@@ -185,6 +201,12 @@ const rampOut = Float32Array.from({ length: 64 }, (_, i) => 1 - rampShape(i / 63
  * of the call, and only a ramp that travels with the samples is then still in place.
  */
 const attackSeconds = 1;
+/**
+ * Every piece a voice plays before the whole recording ends with a ramp out, just clear of the
+ * tail, so that a piece whose successor comes late (the rest of the file still on its way) fades
+ * rather than cuts; a splice stays clear of both.
+ */
+const pieceEndSeconds = startTailSeconds + rampSeconds;
 /** The fade's smoothing: each new level is approached with this time constant. */
 const fadeSmoothingSeconds = 0.3;
 
@@ -208,25 +230,40 @@ interface Start {
   buffer: AudioBuffer | undefined;
 }
 
-/** A start decoded ahead; one no longer wanted by the time its turn comes is not decoded. */
+/**
+ * The first second of a file, decoded when its turn comes (or at once, when it is to sound): the
+ * first start of every recording is one of these.
+ */
 interface Prepared {
-  wanted: boolean;
+  /** The bytes decoded, a view of those it was asked with: files that begin with them share it. */
+  readonly cut: Uint8Array;
   head: Promise<AudioBuffer | undefined>;
+  begun: boolean;
+  /** Begins the decode, if it has not begun. */
+  begin: () => void;
   /** Set when the start decoded short: the recording is damaged. */
   damage?: Error;
 }
 
-/** The bytes in hand and what has been decoded of them. */
+/** The recording in hand and what has been decoded of it. */
 interface Recording {
-  readonly bytes: Uint8Array;
+  /** What playback was asked with: the whole file, or its beginning. */
+  readonly given: Uint8Array;
+  /** The whole file, once read. */
+  bytes: Uint8Array | undefined;
   /** Shortest first; emptied once the whole is decoded. */
   starts: Start[];
   whole: Promise<AudioBuffer>;
+  /** Lets the whole recording's decode begin, behind the starts and the file's arrival. */
+  wantWhole: () => void;
   buffer: AudioBuffer | undefined;
   /** Some playback of these bytes answered 1: a later failure is reported, not thrown. */
   answered: boolean;
   failure: Error | undefined;
 }
+
+/** The recording was let go before its whole was decoded: the decode is not begun. */
+class Obsolete extends Error {}
 
 /** One recording sounding: its sources, one after another, through its ramp out. */
 interface Voice {
@@ -263,9 +300,12 @@ export class WebAudioSoundPlayer implements SoundPlayer {
   private readonly interruptionListeners = new Set<() => void>();
   private readonly failureListeners = new Set<(error: Error) => void>();
 
+  // The first second of the packaged recordings, with the headers before it, is some 42 KB.
+  readonly openingBytes = 64 * 1024;
   private recording: Recording | undefined;
-  /** Starts of recordings likely to be played next (the neighbouring tracks), oldest first. */
-  private readonly prepared = new Map<Uint8Array, Prepared>();
+  /** First seconds of recordings likely to be played (every track's), oldest first. */
+  private prepared: Prepared[] = [];
+  private decodingAhead = false;
   /** Bytes found damaged: asked for again, they fail at once. */
   private readonly damaged = new WeakMap<Uint8Array, Error>();
 
@@ -280,7 +320,7 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     }
   }
 
-  async playFromMemory(bytes: Uint8Array): Promise<number> {
+  async playFromMemory(bytes: Uint8Array, rest?: Promise<Uint8Array>): Promise<number> {
     const context = this.context;
     if (!context || this.mode === "released") return 0;
     const generation = ++this.generation;
@@ -293,7 +333,7 @@ export class WebAudioSoundPlayer implements SoundPlayer {
       throw damage;
     }
 
-    const recording = this.load(context, bytes);
+    const recording = this.load(context, bytes, rest);
     try {
       await this.playable(recording, 0);
       if (recording.failure) throw recording.failure;
@@ -385,35 +425,51 @@ export class WebAudioSoundPlayer implements SoundPlayer {
 
   prepare(bytes: Uint8Array): void {
     const context = this.context;
-    if (!context || this.mode === "released" || bytes === this.recording?.bytes) return;
-    if (this.prepared.has(bytes) || this.damaged.has(bytes)) return;
-    const cut = oggHead(bytes, startSeconds[0]);
-    if (!cut) return;
-    // Behind the start in hand, whose first sound must not wait for these; not behind the whole
-    // recording, or quick taps on next would find the next start still queued.
-    const after = this.recording?.starts[0]?.decoded ?? Promise.resolve();
-    const entry: Prepared = { wanted: true, head: Promise.resolve(undefined) };
-    entry.head = after.then(() =>
-      entry.wanted
-        ? decodeChecked(context, cut).then(rampedIn, (error) => {
-            if (error instanceof DamagedRecordingError) entry.damage = error;
-            return undefined;
-          })
-        : undefined,
-    );
-    this.prepared.set(bytes, entry);
-    for (const [old, dropped] of this.prepared) {
-      if (this.prepared.size <= 3) break;
-      dropped.wanted = false;
-      this.prepared.delete(old);
+    if (!context || this.mode === "released" || this.damaged.has(bytes)) return;
+    if (!this.preparedFor(context, bytes)) return;
+    void this.decodeAhead();
+  }
+
+  /**
+   * The first second of `bytes` decoded ahead, made the latest asked for; if there is none yet,
+   * one to be decoded. Undefined when `bytes` have no such start (not Ogg, or too short).
+   */
+  private preparedFor(context: AudioContext, bytes: Uint8Array): Prepared | undefined {
+    let entry = this.prepared.find((p) => beginsWith(bytes, p.cut));
+    if (entry) {
+      this.prepared = this.prepared.filter((p) => p !== entry);
+    } else {
+      const cut = oggHead(bytes, startSeconds[0]);
+      if (!cut) return undefined;
+      entry = preparedStart(context, cut);
+    }
+    this.prepared.push(entry);
+    // One let go before its turn is never decoded.
+    if (this.prepared.length > keptStarts) this.prepared = this.prepared.slice(-keptStarts);
+    return entry;
+  }
+
+  /** Decodes what was prepared, oldest first, one at a time, each behind the first sound in hand. */
+  private async decodeAhead(): Promise<void> {
+    if (this.decodingAhead) return;
+    this.decodingAhead = true;
+    try {
+      for (;;) {
+        await this.recording?.starts[0]?.decoded;
+        const next = this.prepared.find((p) => !p.begun);
+        if (!next || this.mode === "released") return;
+        next.begin();
+        await next.head;
+      }
+    } finally {
+      this.decodingAhead = false;
     }
   }
 
   async release(): Promise<void> {
     if (this.mode === "released") return;
     players.delete(this);
-    for (const entry of this.prepared.values()) entry.wanted = false;
-    this.prepared.clear();
+    this.prepared = [];
     this.generation++;
     this.silence();
     this.mode = "released";
@@ -421,7 +477,7 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     this.positionListeners.clear();
     this.interruptionListeners.clear();
     this.failureListeners.clear();
-    this.recording = undefined;
+    this.drop();
     // The last voice ramps out first; its end takes the player's own nodes down with it.
     if (this.endingVoices.size === 0) this.disconnect();
   }
@@ -466,41 +522,67 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     };
   }
 
-  /** Starts decoding `bytes` (its starts, then the whole) unless they are the ones in hand. */
-  private load(context: AudioContext, bytes: Uint8Array): Recording {
+  /**
+   * Starts decoding `bytes` (their first second, the longer starts, then the whole, each from the
+   * whole file once `rest` has brought it) unless they are the recording in hand.
+   */
+  private load(context: AudioContext, bytes: Uint8Array, rest?: Promise<Uint8Array>): Recording {
     const held = this.recording;
-    if (held && held.bytes === bytes && !held.failure) return held;
-    const early = this.prepared.get(bytes);
-    this.prepared.delete(bytes);
+    if (held && !held.failure && (held.given === bytes || held.bytes === bytes)) return held;
+    let wantWhole = () => {};
+    const wanted = new Promise<void>((resolve) => {
+      wantWhole = resolve;
+    });
     const recording: Recording = {
-      bytes,
+      given: bytes,
+      bytes: rest ? undefined : bytes,
       starts: [],
       whole: new Promise<AudioBuffer>(() => {}), // set below, behind the starts
+      wantWhole,
       buffer: undefined,
       answered: false,
       failure: undefined,
     };
-    // One after another: decoding them at once slowed the first down, and with it the first sound.
+    // Drop the previous recording first: decoded, one is some 30 MB.
+    this.drop(recording);
+    const live = () => this.recording === recording && !recording.failure;
+    const file = rest ?? Promise.resolve(bytes);
+    file.then(
+      (whole) => {
+        recording.bytes = whole;
+      },
+      (error) => this.failed(recording, asError(error)),
+    );
+
+    // The first second was decoded ahead, or is decoded now, ahead of any others waiting.
+    const first = this.preparedFor(context, bytes);
+    first?.begin();
     let previous: Promise<unknown> = Promise.resolve();
-    let lastCut = 0;
-    for (const seconds of startSeconds) {
-      const cut = oggHead(bytes, seconds);
-      if (!cut || cut.length === lastCut) continue;
-      lastCut = cut.length;
-      const first = recording.starts.length === 0;
-      const decoding: Promise<AudioBuffer | undefined> =
-        first && early
-          ? early.head.then((buffer) => {
-              if (early.damage) throw early.damage;
-              return buffer;
-            })
-          : previous
-              // Behind the first sound: the longer starts are not needed for a while.
-              .then(() => (first ? undefined : nextTask()))
-              .then(() => (recording.failure ? undefined : decodeChecked(context, cut)))
-              .then((buffer) => (first && buffer ? rampedIn(buffer) : buffer));
+    let lastCut = first?.cut.length ?? 0;
+    const steps: (() => Promise<AudioBuffer | undefined>)[] = [];
+    if (first) {
+      steps.push(() =>
+        first.head.then((buffer) => {
+          if (first.damage) throw first.damage;
+          return buffer;
+        }),
+      );
+    }
+    // One after another: decoding them at once slowed the first down, and with it the first sound.
+    for (const seconds of startSeconds.slice(1)) {
+      steps.push(async () => {
+        const whole = await file;
+        // Behind the first sound: the longer starts are not needed for a while.
+        await nextTask();
+        const cut = live() ? oggHead(whole, seconds) : undefined;
+        if (!cut || cut.length === lastCut) return undefined;
+        lastCut = cut.length;
+        return endsInRamp(await decodeChecked(context, cut));
+      });
+    }
+    for (const step of steps) {
       const start: Start = { decoded: Promise.resolve(undefined), buffer: undefined };
-      start.decoded = decoding.then(
+      start.decoded = previous.then(step).then(
         (buffer) => {
           if (recording.buffer || recording.failure) return undefined;
           start.buffer = buffer;
@@ -515,24 +597,38 @@ export class WebAudioSoundPlayer implements SoundPlayer {
       previous = start.decoded;
       recording.starts.push(start);
     }
-    recording.whole = previous.then(() => {
-      if (recording.failure) throw recording.failure;
-      return decodeChecked(context, bytes);
+    // With no start long enough to wait behind, the whole is wanted as soon as the starts are in.
+    void previous.then(() => {
+      if (!recording.starts.some((s) => s.buffer && s.buffer.duration > settleSeconds + 4)) {
+        wantWhole();
+      }
     });
-    // Drop the previous recording first: decoded, one is some 30 MB.
-    this.recording = recording;
+    recording.whole = Promise.all([file, previous, wanted]).then(([whole]) => {
+      if (recording.failure) throw recording.failure;
+      if (!live()) throw new Obsolete();
+      return decodeChecked(context, whole);
+    });
     // Runs before any other use of `whole`, which all come later.
     recording.whole.then(
       (buffer) => {
-        if (recording.failure) return;
+        if (!live()) return;
         recording.buffer = buffer;
         // The starts are let go: the voice's sources hold what still sounds.
         for (const start of recording.starts) start.buffer = undefined;
         recording.starts = [];
       },
-      (error) => this.failed(recording, error),
+      (error) => {
+        if (!(error instanceof Obsolete)) this.failed(recording, asError(error));
+      },
     );
     return recording;
+  }
+
+  /** Makes `next` the recording in hand; what the previous one still waited for is given up. */
+  private drop(next?: Recording): void {
+    const previous = this.recording;
+    this.recording = next;
+    previous?.wantWhole();
   }
 
   /** The recording cannot be played: say so if it already sounded, and keep nothing of it. */
@@ -540,9 +636,12 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     if (recording.failure) return;
     recording.failure = error;
     recording.starts = [];
-    if (error instanceof DamagedRecordingError) this.damaged.set(recording.bytes, error);
+    if (error instanceof DamagedRecordingError) {
+      this.damaged.set(recording.given, error);
+      if (recording.bytes) this.damaged.set(recording.bytes, error);
+    }
     if (this.recording !== recording) return;
-    this.recording = undefined;
+    this.drop();
     // Not yet answered: the start waiting for it rejects with the error instead.
     if (!recording.answered || this.mode === "released") return;
     this.generation++;
@@ -555,16 +654,19 @@ export class WebAudioSoundPlayer implements SoundPlayer {
   /** Waits until something can play from `offset`: a start reaching far enough, else the whole. */
   private async playable(recording: Recording, offset: number): Promise<void> {
     if (recording.buffer) return;
+    const covering = (buffer: AudioBuffer | undefined) => !!buffer && this.covers(buffer, offset);
     const usable = recording.starts.map((start) =>
-      start.decoded.then((buffer) =>
-        buffer && this.covers(buffer, offset) ? undefined : new Promise<never>(() => {}),
-      ),
+      start.decoded.then((buffer) => (covering(buffer) ? undefined : new Promise<never>(() => {}))),
     );
+    // None of the starts will do: only the whole can.
+    void Promise.all(recording.starts.map((s) => s.decoded)).then((buffers) => {
+      if (!buffers.some(covering)) recording.wantWhole();
+    });
     await Promise.race([recording.whole, ...usable]);
   }
 
   private covers(start: AudioBuffer, offset: number): boolean {
-    return offset + startRoomSeconds <= start.duration;
+    return offset + startRoomSeconds <= start.duration - pieceEndSeconds;
   }
 
   /** Starts what is held from `offset` at the next render quantum: the whole recording, else a start. */
@@ -583,11 +685,10 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     const from = Math.round(offset * rate) % playing.length;
     // The first start begins with its ramp in already; anything else from a copy that has one.
     const ready = from === 0 && playing === recording.starts[0]?.buffer;
-    // A start's last samples are not the whole recording's; the whole one wraps around.
-    const available = whole ? whole.length : playing.length - startTailSeconds * rate - from;
-    const attack = ready
-      ? playing
-      : attackCopy(context, playing, from, Math.min(attackSeconds * rate, available));
+    // A start ends where it ends; the whole one wraps around.
+    const available = whole ? whole.length : playing.length - from;
+    const frames = Math.min((attackSeconds + pieceEndSeconds) * rate, available);
+    const attack = ready ? playing : attackCopy(context, playing, from, frames);
     const now = Math.round(context.currentTime * rate);
     const voice = this.newVoice(context, attack);
     voice.current.start(0);
@@ -663,10 +764,15 @@ export class WebAudioSoundPlayer implements SoundPlayer {
       const buffer = await next.decoded;
       if (!current()) return;
       if (recording.buffer) break;
-      if (buffer && buffer.length - startTailSeconds * context.sampleRate > voice.reach) {
+      if (buffer && buffer.length > voice.reach) {
         if (!this.splice(context, voice, buffer, false)) return this.restart(context, recording);
       }
     }
+    if (!recording.buffer && voice.reach / context.sampleRate > settleSeconds + 4) {
+      await playedTo(context, voice.originFrame / context.sampleRate + settleSeconds);
+      if (!current()) return;
+    }
+    recording.wantWhole();
     let whole: AudioBuffer;
     try {
       whole = await recording.whole;
@@ -684,7 +790,7 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     const rate = context.sampleRate;
     const outgoing = voice.current;
     const at = Math.ceil((context.currentTime + renderAhead(context) + spliceLeadSeconds) * rate);
-    if (at > voice.originFrame + voice.reach - startTailSeconds * rate) return false;
+    if (at > voice.originFrame + voice.reach - pieceEndSeconds * rate) return false;
     const position = at - voice.originFrame;
     const from = loop ? ((position % buffer.length) + buffer.length) % buffer.length : position;
     const source = context.createBufferSource();
@@ -785,9 +891,22 @@ function rampedIn(buffer: AudioBuffer): AudioBuffer {
   return buffer;
 }
 
+/** Writes the ramp out of a piece into `buffer`'s last frames, silence after it. */
+function endsInRamp(buffer: AudioBuffer): AudioBuffer {
+  const rate = buffer.sampleRate;
+  const end = Math.max(0, buffer.length - Math.round(startTailSeconds * rate));
+  const ramp = Math.min(end, Math.round(rampSeconds * rate));
+  for (let c = 0; c < buffer.numberOfChannels; c++) {
+    const data = buffer.getChannelData(c);
+    for (let i = 0; i < ramp; i++) data[end - ramp + i] *= rampShape(1 - i / ramp);
+    data.fill(0, end);
+  }
+  return buffer;
+}
+
 /**
- * `frames` of `buffer` from frame `from` (wrapping at its end), in a new buffer whose first
- * samples rise from silence.
+ * `frames` of `buffer` from frame `from` (wrapping at its end), in a new buffer that rises from
+ * silence and ends in a piece's ramp out.
  */
 function attackCopy(
   context: AudioContext,
@@ -804,7 +923,69 @@ function attackCopy(
     target.set(source.subarray(from, from + first));
     if (first < length) target.set(source.subarray(0, length - first), first);
   }
-  return rampedIn(copy);
+  return endsInRamp(rampedIn(copy));
+}
+
+/**
+ * The first second of a file decoded, as the first piece of a voice: no longer than a second (it
+ * is kept for every track), rising from silence and ending in a ramp out.
+ */
+function firstPiece(context: AudioContext, buffer: AudioBuffer): AudioBuffer {
+  const frames = Math.round(startSeconds[0] * buffer.sampleRate);
+  if (buffer.length <= frames) return endsInRamp(rampedIn(buffer));
+  return attackCopy(context, buffer, 0, frames);
+}
+
+/** The first second of `cut`, decoded once begun. */
+function preparedStart(context: AudioContext, cut: Uint8Array): Prepared {
+  const entry: Prepared = {
+    cut,
+    head: Promise.resolve(undefined),
+    begun: false,
+    begin: () => {},
+  };
+  entry.head = new Promise((resolve) => {
+    entry.begin = () => {
+      if (entry.begun) return;
+      entry.begun = true;
+      resolve(
+        decodeChecked(context, cut).then(
+          (buffer) => firstPiece(context, buffer),
+          (error) => {
+            if (error instanceof DamagedRecordingError) entry.damage = error;
+            return undefined;
+          },
+        ),
+      );
+    };
+  });
+  return entry;
+}
+
+/** `bytes` begin with `head`, byte for byte. */
+function beginsWith(bytes: Uint8Array, head: Uint8Array): boolean {
+  if (bytes.length < head.length) return false;
+  for (let i = 0; i < head.length; i++) if (bytes[i] !== head[i]) return false;
+  return true;
+}
+
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+
+/** Resolves once the audio clock has passed `time` (page timers may be held; it is not). */
+function playedTo(context: AudioContext, time: number): Promise<void> {
+  if (context.currentTime >= time) return Promise.resolve();
+  // A silent source to the speakers, which the audio thread always renders, so it always ends.
+  const tick = context.createConstantSource();
+  tick.offset.value = 0;
+  tick.connect(context.destination);
+  return new Promise((resolve) => {
+    tick.onended = () => {
+      tick.disconnect();
+      resolve();
+    };
+    tick.start();
+    tick.stop(time);
+  });
 }
 
 /** Frames of output the locating of a start looks at. */

@@ -14,7 +14,8 @@ type Command = "playFromMemory" | "resume" | "pause" | "stop";
 /** The recording of `track`, then those of the next and previous tracks. */
 const withNeighbours = (track: number) =>
   [track, (track + 1) % 10, (track + 9) % 10].map((t) => `thunderstorm${t + 1}`);
-const trackName = (path: string) => path.replace(/^.*\//, "").replace(/\.ogg$/, "");
+/** "thunderstorm2" for a file's bytes, "thunderstorm2 beginning" for those of its beginning alone. */
+const trackName = (path: string) => path.replace(/^.*\//, "").replace(/\.ogg( beginning)?$/, "$1");
 
 /**
  * Records commands ("play thunderstorm2", "pause", ...); answers 1 unless told otherwise, held,
@@ -34,6 +35,9 @@ class FakePlayer implements SoundPlayer {
   readonly fades: number[] = [];
   released = false;
   private readonly waiting: { command: Command; resolve: (result: number) => void }[] = [];
+  readonly openingBytes = 64;
+  /** The rest of each file that a play from its beginning was given. */
+  readonly rests: Promise<Uint8Array>[] = [];
 
   private command(command: Command, label: string): Promise<number> {
     this.calls.push(label);
@@ -49,7 +53,8 @@ class FakePlayer implements SoundPlayer {
     if (i < 0) throw new Error(`no ${command} waiting`);
     this.waiting.splice(i, 1)[0].resolve(result);
   }
-  playFromMemory(bytes: Uint8Array) {
+  playFromMemory(bytes: Uint8Array, rest?: Promise<Uint8Array>) {
+    if (rest) this.rests.push(rest);
     return this.command("playFromMemory", `play ${trackName(new TextDecoder().decode(bytes))}`);
   }
   resume() {
@@ -111,24 +116,32 @@ class FakePlayer implements SoundPlayer {
 }
 
 /**
- * Serves each path's own name as its bytes, and fails the reads of `missing` names; with `hold`,
- * reads wait for `finish(path)`. A read asked to reload is recorded with a "!" after the name.
+ * Serves each path's own name as its bytes (with " beginning" after it for a read of its opening),
+ * and fails the whole reads of `missing` names (every opening, with `noOpenings`); with `hold`,
+ * whole reads wait for `finish(path)`. A read asked to reload is recorded with a "!" after the
+ * name; reads of openings are recorded apart.
  */
 class FakeAssets implements AssetReader {
   hold = false;
+  noOpenings = false;
   readonly missing = new Set<string>();
   readonly reads: string[] = [];
+  readonly openings: string[] = [];
   private readonly waiting: { path: string; finish: () => void }[] = [];
-  readAsset(path: string, options?: { reload?: boolean }) {
+  readAsset(path: string, options?: { reload?: boolean; opening?: number }) {
     const name = trackName(path);
-    this.reads.push(options?.reload ? `${name}!` : name);
-    const read = () =>
-      this.missing.has(name)
+    const read = (body: string, fails = this.missing.has(name)) =>
+      fails
         ? Promise.reject(new Error(`Asset not found: ${path}`))
-        : Promise.resolve(new TextEncoder().encode(path));
-    if (!this.hold) return read();
+        : Promise.resolve(new TextEncoder().encode(body));
+    if (options?.opening) {
+      this.openings.push(name);
+      return read(`${path} beginning`, this.noOpenings);
+    }
+    this.reads.push(options?.reload ? `${name}!` : name);
+    if (!this.hold) return read(path);
     return new Promise<Uint8Array>((resolve, reject) =>
-      this.waiting.push({ path: name, finish: () => read().then(resolve, reject) }),
+      this.waiting.push({ path: name, finish: () => read(path).then(resolve, reject) }),
     );
   }
   /** Answers every read of `name` still waiting. */
@@ -195,12 +208,20 @@ interface Options {
   stored?: Record<string, unknown>;
   store?: PreferenceStore;
   holdAssets?: boolean;
+  /** The beginnings of the files can be read ahead. */
+  openings?: boolean;
 }
 
-async function openPlayer({ stored = {}, store, holdAssets = false }: Options = {}) {
+async function openPlayer({
+  stored = {},
+  store,
+  holdAssets = false,
+  openings = true,
+}: Options = {}) {
   const player = new FakePlayer();
   const assets = new FakeAssets();
   assets.hold = holdAssets;
+  assets.noOpenings = !openings;
   const memory = new MemoryStore(new Map(Object.entries(stored)));
   const clock = new FakeClock();
   const logs: string[] = [];
@@ -441,23 +462,64 @@ describe("track changes", () => {
       expect(p.state.trackIndex).toBe(to);
       expect(p.stored.get("AUDIO_ID")).toEqual(int(to));
       expect(p.assets.reads.slice(-3)).toEqual(withNeighbours(to));
-      expect(p.player.prepared.slice(-3)).toEqual(withNeighbours(to));
+      const whole = p.player.prepared.filter((name) => !name.endsWith("beginning"));
+      expect(whole.slice(-3)).toEqual(withNeighbours(to));
+      // Every track's beginning, read once, from the track opened outwards, and decoded ahead.
+      const outwards = [1, 9, 2, 8, 3, 7, 4, 6, 5, 0].map(
+        (d) => `thunderstorm${((from + d) % 10) + 1}`,
+      );
+      expect(p.assets.openings).toEqual(outwards);
+      const beginnings = p.player.prepared.filter((name) => name.endsWith("beginning"));
+      expect(new Set(beginnings)).toEqual(new Set(outwards.map((name) => `${name} beginning`)));
     },
   );
 
-  it("while playing: the old recording stops, the countdown is full, the new one starts once loaded", async () => {
+  it.each([
+    ["from its beginning read ahead, while the rest is read", true, "play thunderstorm2 beginning"],
+    ["once read, with no beginning read ahead", false, undefined],
+  ])(
+    "while playing: the old recording stops, the countdown is full, the new one starts %s",
+    async (_, openings, atOnce) => {
+      const p = await openPlayer({ openings });
+      await run(p, ["play"]);
+      p.clock.advance(270_000);
+      expect(p.state.timerText).toBe("00:15:30");
+      p.assets.hold = true;
+      await run(p, ["next"]);
+      expect(p.player.calls).toEqual(["play thunderstorm1", "stop", ...(atOnce ? [atOnce] : [])]);
+      expect([p.state.isPlaying, p.state.timerText, p.clock.running]).toEqual(
+        atOnce ? [true, "00:20:00", 1] : [false, "00:20:00", 0],
+      );
+      p.assets.finish("thunderstorm2");
+      await settle();
+      expect(p.player.calls.slice(2)).toEqual([atOnce ?? "play thunderstorm2"]);
+      expect([p.state.isPlaying, p.clock.running]).toEqual([true, 1]);
+      // What began from the beginning was handed the whole file as it came in.
+      if (atOnce)
+        expect(trackName(new TextDecoder().decode(await p.player.rests[0]))).toBe("thunderstorm2");
+    },
+  );
+
+  it("a rest that cannot be read, once the sound began from the beginning, stops it and says so", async () => {
     const p = await openPlayer();
     await run(p, ["play"]);
-    p.clock.advance(270_000);
-    expect(p.state.timerText).toBe("00:15:30");
     p.assets.hold = true;
+    p.assets.missing.add("thunderstorm2");
     await run(p, ["next"]);
-    expect(p.player.calls).toEqual(["play thunderstorm1", "stop"]);
-    expect([p.state.isPlaying, p.state.timerText, p.clock.running]).toEqual([false, "00:20:00", 0]);
+    expect([p.state.isPlaying, p.player.calls.at(-1)]).toEqual([
+      true,
+      "play thunderstorm2 beginning",
+    ]);
     p.assets.finish("thunderstorm2");
     await settle();
-    expect(p.player.calls).toEqual(["play thunderstorm1", "stop", "play thunderstorm2"]);
-    expect([p.state.isPlaying, p.clock.running]).toEqual([true, 1]);
+    expect(p.player.calls.at(-1)).toBe("stop");
+    expect([p.state.loadFailed, p.state.isPlaying, p.state.isBusy, p.clock.running]).toEqual([
+      true,
+      false,
+      false,
+      0,
+    ]);
+    expect(p.state.trackIndex).toBe(1);
   });
 
   it.each([
@@ -468,7 +530,7 @@ describe("track changes", () => {
   ])(
     "overlapping loads (playing %s, finishing %j): the latest change wins",
     async (playing, order) => {
-      const p = await openPlayer();
+      const p = await openPlayer({ openings: false });
       if (playing) await run(p, ["play"]);
       p.assets.hold = true;
       await run(p, ["next", "next"]);
@@ -581,7 +643,7 @@ describe("a recording that cannot be had", () => {
   });
 
   it("a damage report from before the last track change is not the new track's", async () => {
-    const p = await openPlayer({ holdAssets: true });
+    const p = await openPlayer({ holdAssets: true, openings: false });
     p.assets.finish("thunderstorm1");
     await run(p, ["play", "next"]);
     p.player.emitFailure();
@@ -641,7 +703,7 @@ describe("busy while a play waits", () => {
   });
 
   it("through a track change while playing, until the new recording starts", async () => {
-    const p = await openPlayer();
+    const p = await openPlayer({ openings: false });
     await run(p, ["play"]);
     p.assets.hold = true;
     await run(p, ["next"]);

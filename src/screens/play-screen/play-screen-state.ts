@@ -89,7 +89,10 @@ export class PlayScreenState {
   readonly timerLongLabels: string[];
 
   private audioAsset: string | undefined;
-  private audioBytes: Uint8Array | undefined;
+  /** The current track's file as far as it is in memory: all of it, or its beginning and the rest to come. */
+  private audio: Loaded | undefined;
+  /** The beginning of each track's file (by path), read ahead so that any track can start at once. */
+  private readonly openings = new Map<string, Promise<Uint8Array | undefined>>();
   private countdown: Ticker | undefined;
   /** Clock time at which the countdown reaches zero, while the ticker runs. */
   private deadline: number | undefined;
@@ -166,8 +169,8 @@ export class PlayScreenState {
   async initAudio(): Promise<void> {
     if (this.disposed) return;
     const generation = this.generation;
-    const bytes = this.audioBytes;
-    if (bytes === undefined || this.loadedGeneration !== generation) {
+    const audio = this.audio;
+    if (audio === undefined || this.loadedGeneration !== generation) {
       // Started as soon as the recording of the track shown is in memory.
       this.playQueued = true;
       this.updateState({});
@@ -179,7 +182,7 @@ export class PlayScreenState {
     this.updateState({});
     let result: number;
     try {
-      result = await this.player.playFromMemory(bytes);
+      result = await this.player.playFromMemory(audio.bytes, audio.rest);
     } catch {
       // The bytes cannot be decoded.
       if (!this.isStale(generation)) this.failLoad();
@@ -358,25 +361,43 @@ export class PlayScreenState {
 
   private async loadFile(generation: number, reload: boolean): Promise<boolean> {
     const path = this.audioAsset as string;
-    let bytes: Uint8Array;
+    const whole = this.assets.readAsset(path, { reload });
+    const all = whole.then((bytes): Loaded => ({ bytes }));
+    // With its beginning read ahead, the sound can start while the rest is still being read.
+    const opening = reload ? undefined : this.openings.get(path);
+    const begun = opening?.then((bytes): Loaded | Promise<Loaded> =>
+      bytes ? { bytes, rest: whole } : all,
+    );
+    let audio: Loaded;
     try {
-      bytes = await this.assets.readAsset(path, { reload });
+      // The whole file when it is in memory already.
+      audio = await Promise.race(begun ? [all, begun] : [all]);
     } catch {
       if (!this.isStale(generation)) this.failLoad();
       return false;
     }
     if (this.isStale(generation)) return false;
-    this.audioBytes = bytes;
+    // The rest failing is said as any failed read is, and stops what began from the beginning.
+    audio.rest?.catch(() => {
+      if (this.isStale(generation)) return;
+      if (this.soundWanted()) quietly(this.player.stop());
+      this.failLoad();
+    });
+    this.audio = audio;
     this.loadedGeneration = generation;
     // Its first second decoded now, so that the first Play sounds at once.
-    this.player.prepare(bytes);
+    this.player.prepare(audio.bytes);
     // After the sound of this one has started, which is what the tap is waiting for.
-    void this.clock.delay(0).then(() => this.prepareNeighbours(generation));
+    void this.clock.delay(0).then(() => this.prepareTracks(generation));
     return true;
   }
 
-  /** Next and previous are the likely next taps: have their recordings read and starting to sound. */
-  private prepareNeighbours(generation: number): void {
+  /**
+   * Next and previous are the likely next taps: have their recordings read. And have the
+   * beginning of every track read once, the nearest first, all of them starting to sound.
+   */
+  private prepareTracks(generation: number): void {
+    if (this.isStale(generation)) return;
     for (const action of [NEXT, PREVIOUS]) {
       const path = soundAssets[chosenTrack(action, this.trackIndex)];
       this.assets
@@ -386,6 +407,24 @@ export class PlayScreenState {
         })
         // A missing neighbour shows only when it is chosen.
         .catch(() => {});
+    }
+    for (const track of outwards(this.trackIndex)) {
+      const path = soundAssets[track];
+      let opening = this.openings.get(path);
+      if (!opening) {
+        const read = this.assets
+          .readAsset(path, { opening: this.player.openingBytes })
+          .catch(() => {
+            // Read again next time; a track that cannot be had shows only when it is chosen.
+            if (this.openings.get(path) === read) this.openings.delete(path);
+            return undefined;
+          });
+        this.openings.set(path, read);
+        opening = read;
+      }
+      void opening.then((bytes) => {
+        if (bytes && !this.disposed) this.player.prepare(bytes);
+      });
     }
   }
 
@@ -410,6 +449,8 @@ export class PlayScreenState {
 
   /** The current recording cannot be had: nothing plays or waits to play until a retry. */
   private failLoad(): void {
+    // Answers still to come concern nothing that can play.
+    this.generation += 1;
     this.playQueued = false;
     this.playsInFlight = 0;
     this.firstPlayPending = true;
@@ -469,6 +510,24 @@ export class PlayScreenState {
   private isStale(generation: number): boolean {
     return this.disposed || generation !== this.generation;
   }
+}
+
+/** A file as far as it is in memory: all of it, or its beginning with the whole still to come. */
+interface Loaded {
+  bytes: Uint8Array;
+  rest?: Promise<Uint8Array>;
+}
+
+/** Every track from `track` outwards, the next and previous first, and `track` itself last. */
+function outwards(track: number): number[] {
+  const order: number[] = [];
+  for (let distance = 1; order.length < TRACK_COUNT - 1; distance++) {
+    for (const other of [track + distance, track - distance]) {
+      const wrapped = (other + TRACK_COUNT) % TRACK_COUNT;
+      if (wrapped !== track && !order.includes(wrapped)) order.push(wrapped);
+    }
+  }
+  return [...order, track];
 }
 
 /** A player command's answer; one that fails outright did not take effect either. */

@@ -21,6 +21,7 @@ const fakes = vi.hoisted(() => {
   };
   const positionListeners = new Set<(ms: number) => void>();
   const player = {
+    openingBytes: 64,
     playFromMemory: vi.fn(async () => 1),
     resume: vi.fn(async () => 1),
     pause: vi.fn(async () => 1),
