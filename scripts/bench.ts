@@ -13,7 +13,8 @@ import { largestLevelStepDb, largestStep, toDb, windowLevels } from "../e2e/supp
 import { recordFromNow, steadyLevel } from "../e2e/support/listen";
 import { analyseLoop } from "../e2e/support/seam";
 import { decodeInPage, installAudioTap, recordOutput, soundLevel } from "../e2e/support/tap";
-import { firstSample, installAudioBenchHooks } from "./bench-support/audio-hooks";
+import { oggLength } from "../src/platform/ogg";
+import { type FirstSample, firstSample, installAudioBenchHooks } from "./bench-support/audio-hooks";
 import { bench, installBenchHooks } from "./bench-support/hooks";
 import { treeUsage } from "./bench-support/process-tree";
 
@@ -351,25 +352,56 @@ async function cpuWhilePlaying(browser: Browser): Promise<void> {
   });
 }
 
+/**
+ * The largest packaged recording decoded whole at `rate`, in MiB: the length its last page gives,
+ * times its channels, 4 bytes a sample.
+ */
+function wholeRecordingMiB(rate: number): { mib: number; file: string } {
+  let largest = { mib: 0, file: "" };
+  const dir = join(distDir, "assets/sound");
+  for (const file of readdirSync(dir).filter((f) => f.endsWith(".ogg"))) {
+    const bytes = new Uint8Array(readFileSync(join(dir, file)));
+    const length = oggLength(bytes);
+    // The identification header on the first page: channels right after "\x01vorbis" and the version.
+    const channels = bytes[27 + bytes[26] + 11];
+    if (!length) continue;
+    const mib = ((length.samples / length.rate) * rate * channels * 4) / 1024 / 1024;
+    if (mib > largest.mib) largest = { mib, file };
+  }
+  return largest;
+}
+
 async function memoryAfterChanges(browser: Browser): Promise<void> {
   const heapGrowth: number[] = [];
   const decodedAfter1: number[] = [];
-  const decodedAfter50: number[] = [];
-  const recordingBytes: number[] = [];
+  const steady: number[] = [];
+  const peaks: number[] = [];
+  const inFlight: number[] = [];
+  const inFlightMiB: number[] = [];
+  const apart: number[] = [];
+  let rate = 0;
   await Promise.all(
     Array.from({ length: Math.min(RUNS, 3) }, async () => {
       const context = await newContext(browser);
       const page = await openPage(context);
       const cdp = await context.newCDPSession(page);
       await cdp.send("HeapProfiler.enable");
+      const held = () =>
+        bench<{ count: number; bytes: number; rate: number }>(page, "b.liveDecoded()");
       const settle = async () => {
         await cdp.send("HeapProfiler.collectGarbage");
         await page.waitForTimeout(300);
         await cdp.send("HeapProfiler.collectGarbage");
         const heap = (await cdp.send("Runtime.getHeapUsage")).usedSize;
-        const decoded = await bench<{ count: number; bytes: number }>(page, "b.liveDecoded()");
-        return { heap, decoded };
+        return { heap, decoded: await held() };
       };
+      // Until no decode has run for a while: the whole recording is decoded a second into its sound.
+      const quiet = () =>
+        waitFor(
+          () => bench<boolean>(page, "b.decodes.every((d) => d.end < performance.now() - 2500)"),
+          "the decodes to finish",
+          60_000,
+        );
       await openPlayer(page);
       await startPlaying(page);
       const next = button(page, "Next track");
@@ -384,17 +416,32 @@ async function memoryAfterChanges(browser: Browser): Promise<void> {
       await change();
       await page.waitForTimeout(500);
       const one = await settle();
-      for (let i = 1; i < TRACK_CHANGES; i++) await change();
-      await page.waitForTimeout(500);
+      let peak = 0;
+      let flight = { count: 0, bytes: 0 };
+      const began = Date.now();
+      for (let i = 1; i < TRACK_CHANGES; i++) {
+        await change();
+        // What is held the moment the next change comes, and what is still being decoded.
+        await cdp.send("HeapProfiler.collectGarbage");
+        peak = Math.max(peak, (await held()).bytes);
+        const now = await bench<{ count: number; bytes: number }>(page, "b.decoding()");
+        if (now.bytes > flight.bytes) flight = now;
+      }
+      apart.push((Date.now() - began) / (TRACK_CHANGES - 1));
+      await quiet();
       const fifty = await settle();
-      const biggest = await bench<number>(page, "Math.max(...b.starts.map((s) => s.bytes))");
+      rate = fifty.decoded.rate;
       heapGrowth.push((fifty.heap - one.heap) / 1024 / 1024);
       decodedAfter1.push(one.decoded.bytes / 1024 / 1024);
-      decodedAfter50.push(fifty.decoded.bytes / 1024 / 1024);
-      recordingBytes.push(biggest / 1024 / 1024);
+      steady.push(fifty.decoded.bytes / 1024 / 1024);
+      peaks.push(peak / 1024 / 1024);
+      inFlight.push(flight.count);
+      inFlightMiB.push(flight.bytes / 1024 / 1024);
       await context.close();
     }),
   );
+  const whole = wholeRecordingMiB(rate);
+  const goal = `<= one recording + 4 MiB (${round(whole.mib + 4)}; ${whole.file} whole at ${rate / 1000} kHz is ${round(whole.mib)} MiB)`;
   record({
     name: `JS heap growth, after ${TRACK_CHANGES} track changes against after 1`,
     value: median(heapGrowth),
@@ -402,17 +449,27 @@ async function memoryAfterChanges(browser: Browser): Promise<void> {
     runs: heapGrowth.map(round),
   });
   record({
-    name: "decoded audio still held after 1 track change",
+    name: "decoded audio held 0.5 s after 1 track change",
     value: median(decodedAfter1),
     unit: "MiB",
     runs: decodedAfter1.map(round),
+    note: "every audio buffer still reachable after a garbage collection, decoded or made by the app",
   });
   record({
-    name: `decoded audio still held after ${TRACK_CHANGES} track changes`,
-    value: median(decodedAfter50),
+    name: `decoded audio held after ${TRACK_CHANGES} track changes, once its decodes are done`,
+    value: median(steady),
     unit: "MiB",
-    goal: `<= one recording + 4 MiB (largest recording ${round(median(recordingBytes) ?? 0)} MiB)`,
-    runs: decodedAfter50.map(round),
+    goal,
+    runs: steady.map(round),
+    note: "steady state: the last track's whole recording and the starts decoded ahead",
+  });
+  record({
+    name: `decoded audio held at the peak of ${TRACK_CHANGES} quick track changes`,
+    value: median(peaks),
+    unit: "MiB",
+    goal,
+    runs: peaks.map(round),
+    note: `each change as soon as the last one sounded (${round(median(apart) ?? 0)} ms apart, a garbage collection and a look after each); the most under way at once: ${median(inFlight)} decodes, ${round(median(inFlightMiB) ?? 0)} MiB of audio once done (medians)`,
   });
 }
 
@@ -505,7 +562,7 @@ async function audioPage(
 async function tapToFirstSample(
   page: Page,
   tap: () => Promise<void>,
-): Promise<{ total: number; call: number; click: number; tapped: number }> {
+): Promise<FirstSample & { tapped: number }> {
   await tap();
   // Nothing asked of the page meanwhile: a script run there would hold up the tap's own work.
   await page.waitForTimeout(400);
@@ -553,19 +610,58 @@ async function startAtOnce(browser: Browser): Promise<void> {
     goal: "<= 40",
     runs: firstPlay.map(round),
   });
+  await clickDelivery(browser);
   await trackChanges(browser, false);
   // The same again with the pictures answered 404: what is left is the sound's own work, apart
   // from the long main-thread tasks of decoding each new background picture.
   await trackChanges(browser, true);
 }
 
+/**
+ * How long a tap's click takes to reach a blank page after its own timeStamp: the browser's and
+ * the harness's share of every tap measured here, which no page can cut.
+ */
+async function clickDelivery(browser: Browser): Promise<void> {
+  const { context, page } = await audioPage(browser);
+  await page.route("**/blank", (r) =>
+    r.fulfill({
+      contentType: "text/html",
+      body: "<button style='width:200px;height:80px'>x</button>",
+    }),
+  );
+  await page.goto("/blank");
+  const delays: number[] = [];
+  for (let i = 0; i < Math.max(RUNS, 9); i++) {
+    const before = await page.evaluate("window.__audioBench.clicks.length");
+    await page.locator("button").tap();
+    await waitFor(
+      async () => (await page.evaluate("window.__audioBench.clicks.length")) !== before,
+      "the click",
+    );
+    delays.push(
+      await page.evaluate(
+        "(() => { const c = window.__audioBench.clicks.at(-1); return c.at - c.stamp; })()",
+      ),
+    );
+    await page.waitForTimeout(200);
+  }
+  await context.close();
+  record({
+    name: "a blank page: tap's own timestamp to its click reaching the page",
+    value: median(delays),
+    unit: "ms",
+    runs: delays.map(round),
+    note: "the timeStamp is taken as the browser takes the harness's tap, before it reaches the page",
+  });
+}
+
 async function trackChanges(browser: Browser, noPictures: boolean): Promise<void> {
-  const changes: number[] = [];
-  const calls: number[] = [];
-  const clicks: number[] = [];
-  const picks: number[] = [];
+  const changes: FirstSample[] = [];
+  const picks: FirstSample[] = [];
   const pickFetches: number[] = [];
-  const startDecodes: number[] = [];
+  const coldPicks: FirstSample[] = [];
+  const coldFetches: number[] = [];
+  const coldDecodes: number[] = [];
   const { context, page } = await audioPage(browser);
   if (noPictures) await page.route("**/assets/image/rain*.jpg", (r) => r.fulfill({ status: 404 }));
   await openPlayer(page);
@@ -573,45 +669,86 @@ async function trackChanges(browser: Browser, noPictures: boolean): Promise<void
   await page.waitForTimeout(1500);
   for (let i = 0; i < Math.max(RUNS, 9); i++) {
     const name = i % 2 === 0 ? "Next track" : "Previous track";
-    const r = await tapToFirstSample(page, () => button(page, name).tap());
-    changes.push(r.total);
-    calls.push(r.call);
-    clicks.push(r.click);
+    changes.push(await tapToFirstSample(page, () => button(page, name).tap()));
     // Listening a moment, as a person does: the new recording is decoded whole by then.
     await page.waitForTimeout(2500);
   }
-  // Picks five rows away, back and forth: never a neighbour, so never read or decoded ahead.
-  for (let i = 0; i < RUNS; i++) {
-    const row = ((await shownTrack(page)) + 5) % TITLES.length;
+  const pick = async (row: number) => {
     await button(page, "Track list").tap();
-    const pick = page.getByRole("button", { name: `Play ${TITLES[row]}`, exact: true });
-    await pick.waitFor();
-    const r = await tapToFirstSample(page, () => pick.tap());
-    picks.push(r.total);
-    pickFetches.push(await fetchedAfter(page, r.tapped, `/thunderstorm${row + 1}.ogg`));
-    startDecodes.push(await firstDecodeAfter(page, r.tapped));
+    const rowButton = page.getByRole("button", { name: `Play ${TITLES[row]}`, exact: true });
+    await rowButton.waitFor();
+    const r = await tapToFirstSample(page, () => rowButton.tap());
+    const fetched = await fetchedAfter(page, r.tapped, `/thunderstorm${row + 1}.ogg`);
     await page.goBack();
     await page.getByRole("dialog").waitFor({ state: "hidden" });
     await page.waitForTimeout(2500);
+    return { r, fetched };
+  };
+  // Picks five rows away, back and forth: never a neighbour, so never read whole ahead.
+  for (let i = 0; i < RUNS; i++) {
+    const { r, fetched } = await pick(((await shownTrack(page)) + 5) % TITLES.length);
+    picks.push(r);
+    pickFetches.push(fetched);
   }
   await context.close();
+  // A player of its own for each: one track it may not read ahead at all, neither its beginning
+  // nor whole as a neighbour, so that only the pick reads it, whole, and then decodes its start.
+  for (let i = 0; i < RUNS; i++) {
+    const { context, page } = await audioPage(browser);
+    if (noPictures)
+      await page.route("**/assets/image/rain*.jpg", (r) => r.fulfill({ status: 404 }));
+    const cold = 5;
+    let picking = false;
+    await page.route(`**/thunderstorm${cold + 1}.ogg`, (r) =>
+      picking && !r.request().headers().range ? r.fallback() : r.abort(),
+    );
+    await openPlayer(page);
+    await startPlaying(page);
+    await page.waitForTimeout(1500);
+    await button(page, "Track list").tap();
+    const rowButton = page.getByRole("button", { name: `Play ${TITLES[cold]}`, exact: true });
+    await rowButton.waitFor();
+    picking = true;
+    const r = await tapToFirstSample(page, () => rowButton.tap());
+    coldPicks.push(r);
+    coldFetches.push(await fetchedAfter(page, r.tapped, `/thunderstorm${cold + 1}.ogg`));
+    coldDecodes.push(await firstDecodeAfter(page, r.tapped));
+    await context.close();
+  }
   const quantumMs = (128 / 44100) * 1000;
   const without = noPictures ? ", pictures left out" : "";
+  const of = (xs: FirstSample[], key: keyof FirstSample) => median(xs.map((x) => x[key])) ?? 0;
+  const rows = (what: string, goal: string, xs: FirstSample[], note: string) => {
+    record({
+      name: `${what}: tap's own timestamp to its first sample rendered${without}`,
+      value: of(xs, "total"),
+      unit: "ms",
+      goal,
+      runs: xs.map((x) => round(x.total)),
+      note: `not counting output latency; medians: the click reaches the page ${round(of(xs, "click"))} ms after the tap's timestamp, the start is called at ${round(of(xs, "call"))} ms; ${note}`,
+    });
+    record({
+      name: `${what}: its click reaching the page to its first sample rendered${without}`,
+      value: of(xs, "fromClick"),
+      unit: "ms",
+      runs: xs.map((x) => round(x.fromClick)),
+      note: `the app's own part; ${round(of(xs, "fromClick") / quantumMs)}x a render quantum`,
+    });
+  };
+  rows("next or previous while playing", "<= 15", changes, "the start is decoded ahead");
+  rows(
+    "list pick of a track not read whole ahead (five rows away)",
+    "<= 40",
+    picks,
+    `its first second was decoded ahead from its beginning read alone, and it starts from that while the file is read, which arrives after ${round(median(pickFetches) ?? 0)} ms`,
+  );
   record({
-    name: `next or previous while playing: tap to the new track's first sample rendered${without}`,
-    value: median(changes),
-    unit: "ms",
-    goal: "<= 15",
-    runs: changes.map(round),
-    note: `not counting output latency; medians: the click reaches the page ${round(median(clicks) ?? 0)} ms after the touch, the start is called at ${round(median(calls) ?? 0)} ms, the rest is the audio thread taking it up; ${round((median(changes) ?? 0) / quantumMs)}x a render quantum`,
-  });
-  record({
-    name: `list pick of a track not decoded ahead: tap to its first sample rendered${without}`,
-    value: median(picks),
+    name: `list pick of a track not read or decoded ahead at all: tap's own timestamp to its first sample rendered${without}`,
+    value: of(coldPicks, "total"),
     unit: "ms",
     goal: "<= 40",
-    runs: picks.map(round),
-    note: `the recording arrives after ${round(median(pickFetches) ?? 0)} ms and its 1 s start decodes in ${round(median(startDecodes) ?? 0)} ms (medians)`,
+    runs: coldPicks.map((x) => round(x.total)),
+    note: `every read of it refused but the pick's own; the file arrives after ${round(median(coldFetches) ?? 0)} ms and its first second decodes in ${round(median(coldDecodes) ?? 0)} ms (medians)`,
   });
 }
 

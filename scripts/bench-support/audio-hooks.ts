@@ -13,16 +13,26 @@ export interface SourceStart {
   frames: number;
 }
 
+export interface FirstSample {
+  total: number;
+  call: number;
+  click: number;
+  fromClick: number;
+}
+
 export interface AudioBenchWindow {
   __audioBench: {
     starts: SourceStart[];
-    /** performance.now() at which each click reached the page's handlers. */
-    clicks: number[];
+    /** Each click: its own timeStamp, and performance.now() when it reached the page's first handler. */
+    clicks: { stamp: number; at: number }[];
     /**
-     * Milliseconds from `tap` to the first sample rendered of the first source started after it,
-     * to its start() call, and to the click reaching the page.
+     * For the first click from `tap` on (a timeStamp) and the first source started once it
+     * reached the page: milliseconds from the click's own timeStamp to that source's first sample
+     * rendered (the context frame it began at, mapped to the page's clock through the frame and
+     * time of its start() call), to that call, and to the click reaching the page; and from the
+     * click reaching the page to the first sample.
      */
-    firstSample(tap: number): Promise<{ total: number; call: number; click: number } | null>;
+    firstSample(tap: number): Promise<FirstSample | null>;
     context(): { latencyHint: string; baseLatency: number; outputLatency: number } | null;
   };
 }
@@ -34,8 +44,12 @@ export interface AudioBenchWindow {
  */
 function audioBenchInit(hint: string | null): void {
   const starts: SourceStart[] = [];
-  const clicks: number[] = [];
-  window.addEventListener("click", () => clicks.push(performance.now()), { capture: true });
+  const clicks: { stamp: number; at: number }[] = [];
+  window.addEventListener(
+    "click",
+    (e) => clicks.push({ stamp: e.timeStamp, at: performance.now() }),
+    { capture: true },
+  );
   let last: { context: AudioContext; hint: string } | null = null;
   const Original = AudioContext;
   window.AudioContext = class extends Original {
@@ -81,12 +95,20 @@ function audioBenchInit(hint: string | null): void {
     async firstSample(tap) {
       const deadline = performance.now() + 5000;
       for (;;) {
-        const s = starts.find((x) => x.at >= tap);
+        const tapped = clicks.find((c) => c.stamp >= tap - 1) ?? { stamp: tap, at: tap };
+        // Only what starts once the click has reached the page is the tap's doing: a splice of
+        // the recording still playing may be called between the touch and its click, and is then
+        // stopped before it sounds.
+        const s = starts.find((x) => x.at >= tapped.at);
         if (s && s.begun !== undefined) {
           if (s.begun === null) return null;
-          const call = s.at - tap;
-          const click = (clicks.find((c) => c >= tap) ?? s.at) - tap;
-          return { total: call + ((s.begun - s.frame) / s.rate) * 1000, call, click };
+          const sounded = s.at + ((s.begun - s.frame) / s.rate) * 1000;
+          return {
+            total: sounded - tapped.stamp,
+            call: s.at - tapped.stamp,
+            click: tapped.at - tapped.stamp,
+            fromClick: sounded - tapped.at,
+          };
         }
         if (performance.now() > deadline) return null;
         await new Promise((r) => setTimeout(r, 20));

@@ -7,14 +7,19 @@ export interface BenchWindow {
     taps: number[];
     /** performance.now() and decoded size of each AudioBufferSourceNode.start. */
     starts: { at: number; bytes: number }[];
-    /** performance.now() at the call and the answer of each decodeAudioData. */
-    decodes: { start: number; end: number }[];
+    /** performance.now() at the call and the answer of each decodeAudioData, the bytes given and the audio made. */
+    decodes: { start: number; end: number; input: number; output: number }[];
     /** performance.now() when the countdown first showed a time on this player. */
     countdownShown: number[];
     /** performance.now() when the launch splash left the page. */
     launchSplashGone: number | null;
-    /** Decoded recordings still reachable (freed ones leave after a garbage collection). */
-    liveDecoded(): { count: number; bytes: number };
+    /**
+     * Audio buffers still reachable, decoded or made (freed ones leave after a garbage
+     * collection), and the sample rate of the last one.
+     */
+    liveDecoded(): { count: number; bytes: number; rate: number };
+    /** Decodes under way: how many, and the audio they will make (at the ratio of those done). */
+    decoding(): { count: number; bytes: number };
     /** performance.now() of the first sound from a source started after `since`; null after `timeoutMs`. */
     firstSound(since: number, timeoutMs: number): Promise<number | null>;
   };
@@ -43,20 +48,35 @@ function benchInit(): void {
   } as typeof start;
 
   const live = new Set<WeakRef<AudioBuffer>>();
-  const decodes: { start: number; end: number }[] = [];
+  let rate = 0;
+  const keep = (buffer: AudioBuffer) => {
+    live.add(new WeakRef(buffer));
+    rate = buffer.sampleRate;
+    return buffer;
+  };
+  const size = (b: AudioBuffer) => b.length * b.numberOfChannels * 4;
+  const decodes: BenchWindow["__bench"]["decodes"] = [];
   const decode = BaseAudioContext.prototype.decodeAudioData;
   BaseAudioContext.prototype.decodeAudioData = function (this: BaseAudioContext, ...args) {
-    const entry = { start: performance.now(), end: Number.NaN };
+    const entry = { start: performance.now(), end: Number.NaN, input: 0, output: 0 };
+    entry.input = (args[0] as ArrayBuffer | undefined)?.byteLength ?? 0;
     decodes.push(entry);
     const result = decode.apply(this, args as Parameters<typeof decode>);
     void result
       .then((buffer) => {
         entry.end = performance.now();
-        live.add(new WeakRef(buffer));
+        entry.output = size(keep(buffer));
       })
-      .catch(() => {});
+      .catch(() => {
+        entry.end = performance.now();
+      });
     return result;
   } as typeof decode;
+  // Buffers the app makes itself (copies of pieces of a recording) count as much.
+  const create = BaseAudioContext.prototype.createBuffer;
+  BaseAudioContext.prototype.createBuffer = function (this: BaseAudioContext, ...args) {
+    return keep(create.apply(this, args as Parameters<typeof create>));
+  } as typeof create;
 
   const state: BenchWindow["__bench"] = {
     taps,
@@ -74,9 +94,20 @@ function benchInit(): void {
           continue;
         }
         count++;
-        bytes += b.length * b.numberOfChannels * 4;
+        bytes += size(b);
       }
-      return { count, bytes };
+      return { count, bytes, rate };
+    },
+    decoding() {
+      const done = decodes.filter((d) => d.output > 0);
+      const ratio =
+        done.reduce((n, d) => n + d.output, 0) /
+        Math.max(
+          1,
+          done.reduce((n, d) => n + d.input, 0),
+        );
+      const pending = decodes.filter((d) => Number.isNaN(d.end));
+      return { count: pending.length, bytes: pending.reduce((n, d) => n + d.input * ratio, 0) };
     },
     firstSound(since, timeoutMs) {
       const tap = (window as unknown as { __tap: { level(): number } }).__tap;
