@@ -475,16 +475,26 @@ describe("track changes", () => {
   );
 
   it.each([
-    ["from its beginning read ahead, while the rest is read", true, "play thunderstorm2 beginning"],
-    ["once read, with no beginning read ahead", false, undefined],
+    [
+      "from its beginning read ahead, while the rest is read",
+      "ahead",
+      "play thunderstorm2 beginning",
+    ],
+    [
+      "from its beginning read at the change, while the rest is read",
+      "late",
+      "play thunderstorm2 beginning",
+    ],
+    ["once read, when its beginning cannot be read alone", "never", undefined],
   ])(
     "while playing: the old recording stops, the countdown is full, the new one starts %s",
     async (_, openings, atOnce) => {
-      const p = await openPlayer({ openings });
+      const p = await openPlayer({ openings: openings === "ahead" });
       await run(p, ["play"]);
       p.clock.advance(270_000);
       expect(p.state.timerText).toBe("00:15:30");
       p.assets.hold = true;
+      if (openings === "late") p.assets.noOpenings = false;
       await run(p, ["next"]);
       expect(p.player.calls).toEqual(["play thunderstorm1", "stop", ...(atOnce ? [atOnce] : [])]);
       expect([p.state.isPlaying, p.state.timerText, p.clock.running]).toEqual(

@@ -335,7 +335,7 @@ export class PlayScreenState {
     this.audioAsset = soundAssets[this.trackIndex];
 
     // Sound that plays or is about to start carries over to the new track once it is loaded.
-    this.startLoad(this.soundWanted(), false);
+    this.startLoad(this.soundWanted(), false, action !== RESTORE);
   }
 
   /** "Try again": reads the current track's recording afresh and plays it once it is in. */
@@ -344,8 +344,11 @@ export class PlayScreenState {
     this.startLoad(true, true);
   }
 
-  /** A new generation that loads the current track's recording, and starts it if `play`. */
-  private startLoad(play: boolean, reload: boolean): void {
+  /**
+   * A new generation that loads the current track's recording, and starts it if `play`; a
+   * `change` of track may start from the file's opening.
+   */
+  private startLoad(play: boolean, reload: boolean, change = false): void {
     if (this.isPlaying || this.playsInFlight > 0) quietly(this.player.stop());
     this.generation += 1;
     this.playsInFlight = 0;
@@ -354,17 +357,18 @@ export class PlayScreenState {
     this.updateState({ isPlaying: false, loadFailed: false });
 
     const generation = this.generation;
-    void this.loadFile(generation, reload).then((loaded) => {
+    void this.loadFile(generation, reload, change).then((loaded) => {
       if (loaded && this.playQueued) void this.initAudio();
     });
   }
 
-  private async loadFile(generation: number, reload: boolean): Promise<boolean> {
+  private async loadFile(generation: number, reload: boolean, change: boolean): Promise<boolean> {
     const path = this.audioAsset as string;
     const whole = this.assets.readAsset(path, { reload });
     const all = whole.then((bytes): Loaded => ({ bytes }));
-    // With its beginning read ahead, the sound can start while the rest is still being read.
-    const opening = reload ? undefined : this.openings.get(path);
+    // From its beginning, the sound can start while the rest is still being read. A change reads
+    // it now if it was not read ahead: it comes long before the whole file.
+    const opening = reload ? undefined : change ? this.readOpening(path) : this.openings.get(path);
     const begun = opening?.then((bytes): Loaded | Promise<Loaded> =>
       bytes ? { bytes, rest: whole } : all,
     );
@@ -409,23 +413,23 @@ export class PlayScreenState {
         .catch(() => {});
     }
     for (const track of outwards(this.trackIndex)) {
-      const path = soundAssets[track];
-      let opening = this.openings.get(path);
-      if (!opening) {
-        const read = this.assets
-          .readAsset(path, { opening: this.player.openingBytes })
-          .catch(() => {
-            // Read again next time; a track that cannot be had shows only when it is chosen.
-            if (this.openings.get(path) === read) this.openings.delete(path);
-            return undefined;
-          });
-        this.openings.set(path, read);
-        opening = read;
-      }
-      void opening.then((bytes) => {
+      void this.readOpening(soundAssets[track]).then((bytes) => {
         if (bytes && !this.disposed) this.player.prepare(bytes);
       });
     }
+  }
+
+  /** The beginning of the file at `path`, read once; undefined when it cannot be read. */
+  private readOpening(path: string): Promise<Uint8Array | undefined> {
+    const known = this.openings.get(path);
+    if (known) return known;
+    const read = this.assets.readAsset(path, { opening: this.player.openingBytes }).catch(() => {
+      // Read again next time; a track that cannot be had shows only when it is chosen.
+      if (this.openings.get(path) === read) this.openings.delete(path);
+      return undefined;
+    });
+    this.openings.set(path, read);
+    return read;
   }
 
   /**
