@@ -274,13 +274,18 @@ test.describe("player", () => {
     await expectSilence(page);
     await expectSilenceFor(page, 1_500);
 
-    // Back while the recording is still on its way, with play already pressed.
+    // Back while the recording is still on its way, with play already pressed. A page of its own,
+    // so that the recording is not still in memory from the first visit.
+    await page.reload();
+    await expect(app.startMusic).toBeVisible();
     const left = gate();
     await page.route(`**${soundPath(0)}`, async (route) => {
       await left.opened;
       await route.continue().catch(() => {});
     });
+    const asked = page.waitForRequest((r) => r.url().endsWith(soundPath(0)));
     await app.startMusic.click();
+    await asked;
     await app.play.click();
     await page.goBack();
     await expect(app.startMusic).toBeVisible();
