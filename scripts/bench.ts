@@ -573,10 +573,14 @@ async function tapToFirstSample(
 }
 
 /** Milliseconds from `since` until the last recording (named `file`) asked for after it had arrived. */
-const fetchedAfter = (page: Page, since: number, file = "/assets/sound/") =>
-  bench<number>(
+const fetchedAfter = async (page: Page, since: number, file = "/assets/sound/") =>
+  Math.max(...(await fetchesAfter(page, since, file)));
+
+/** Milliseconds from `since` until each read of `file` asked for after it had arrived (0 for none). */
+const fetchesAfter = (page: Page, since: number, file: string) =>
+  bench<number[]>(
     page,
-    `Math.max(0, ...performance.getEntriesByType("resource").filter((e) => e.name.includes(${JSON.stringify(file)}) && e.startTime >= ${since}).map((e) => e.responseEnd - ${since}))`,
+    `(() => { const xs = performance.getEntriesByType("resource").filter((e) => e.name.includes(${JSON.stringify(file)}) && e.startTime >= ${since}).map((e) => e.responseEnd - ${since}); return xs.length ? xs : [0]; })()`,
   );
 
 /** How long the first decode begun after `since` took (0 when none was). */
@@ -660,6 +664,7 @@ async function trackChanges(browser: Browser, noPictures: boolean): Promise<void
   const picks: FirstSample[] = [];
   const pickFetches: number[] = [];
   const coldPicks: FirstSample[] = [];
+  const coldOpenings: number[] = [];
   const coldFetches: number[] = [];
   const coldDecodes: number[] = [];
   const { context, page } = await audioPage(browser);
@@ -692,16 +697,15 @@ async function trackChanges(browser: Browser, noPictures: boolean): Promise<void
   }
   await context.close();
   // A player of its own for each: one track it may not read ahead at all, neither its beginning
-  // nor whole as a neighbour, so that only the pick reads it, whole, and then decodes its start.
+  // nor whole as a neighbour, so that only the pick reads it (its opening and the whole file, as
+  // any change to a track not read ahead does) and then decodes its start.
   for (let i = 0; i < RUNS; i++) {
     const { context, page } = await audioPage(browser);
     if (noPictures)
       await page.route("**/assets/image/rain*.jpg", (r) => r.fulfill({ status: 404 }));
     const cold = 5;
     let picking = false;
-    await page.route(`**/thunderstorm${cold + 1}.ogg`, (r) =>
-      picking && !r.request().headers().range ? r.fallback() : r.abort(),
-    );
+    await page.route(`**/thunderstorm${cold + 1}.ogg`, (r) => (picking ? r.fallback() : r.abort()));
     await openPlayer(page);
     await startPlaying(page);
     await page.waitForTimeout(1500);
@@ -711,7 +715,9 @@ async function trackChanges(browser: Browser, noPictures: boolean): Promise<void
     picking = true;
     const r = await tapToFirstSample(page, () => rowButton.tap());
     coldPicks.push(r);
-    coldFetches.push(await fetchedAfter(page, r.tapped, `/thunderstorm${cold + 1}.ogg`));
+    const arrivals = await fetchesAfter(page, r.tapped, `/thunderstorm${cold + 1}.ogg`);
+    coldOpenings.push(Math.min(...arrivals));
+    coldFetches.push(Math.max(...arrivals));
     coldDecodes.push(await firstDecodeAfter(page, r.tapped));
     await context.close();
   }
@@ -748,7 +754,7 @@ async function trackChanges(browser: Browser, noPictures: boolean): Promise<void
     unit: "ms",
     goal: "<= 40",
     runs: coldPicks.map((x) => round(x.total)),
-    note: `every read of it refused but the pick's own; the file arrives after ${round(median(coldFetches) ?? 0)} ms and its first second decodes in ${round(median(coldDecodes) ?? 0)} ms (medians)`,
+    note: `every read of it refused until the pick; its opening arrives after ${round(median(coldOpenings) ?? 0)} ms, the whole file after ${round(median(coldFetches) ?? 0)} ms, and its first second decodes in ${round(median(coldDecodes) ?? 0)} ms (medians)`,
   });
 }
 
