@@ -439,7 +439,7 @@ export const recipes: Recipe[] = [
       add(
         out,
         stream(rng.fork("gutter"), pair, n, { at: [-3, 1.5, 1], perSecond: 200, f: [250, 900] }),
-        REF - 14,
+        REF - 10,
       );
       add(
         out,
@@ -448,7 +448,7 @@ export const recipes: Recipe[] = [
           perSecond: 120,
           f: [500, 1500],
         }),
-        REF - 15,
+        REF - 11,
       );
       return { mix: out };
     },
@@ -609,7 +609,7 @@ export const recipes: Recipe[] = [
       add(
         out,
         surf(rng.fork("surf"), pair, n, { period: [3, 5], big: 0.25, distance: 18 }),
-        REF + 3,
+        REF + 4,
       );
       const air = wind(rng.fork("wind"), pair, n, {
         centre: [220, 800],
@@ -618,16 +618,18 @@ export const recipes: Recipe[] = [
         gustSec: 10,
         gustDb: 10,
       });
-      const inten = intensity(rng.fork("intensity"), n, 3, 15, air.gust, 2);
+      // Squalls off the sea drive the rain in hard and let it up again.
+      const inten = intensity(rng.fork("intensity"), n, 6, 15, air.gust, 2);
       const bands: Band[] = [
-        { lo: 400, hi: 2500, db: -6, density: 6000, sigma: 0.85, modDb: 3, modSec: 5 },
-        { lo: 2500, hi: 12000, db: -4, density: 120, sigma: 1.1, modDb: 4, modSec: 4 },
-        { lo: 9000, hi: 15000, db: -25, modDb: 3, modSec: 5 },
+        // No band comes and goes on its own: the rain as a whole rides the squalls, the surf swells.
+        { lo: 400, hi: 2500, db: -6, density: 6000, sigma: 0.85, modDb: 1, modSec: 5 },
+        { lo: 2500, hi: 12000, db: -4, density: 120, sigma: 1.1, modDb: 1, modSec: 4 },
+        { lo: 9000, hi: 15000, db: -25, modDb: 1, modSec: 5 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF - 6);
       const sand: DropKind = { ...puddle, perSecond: 30, bubble: undefined, place: ground(0.5, 6) };
       add(out, drops(rng.fork("sand"), pair, n, sand, rateFrom(inten)), REF - 12);
-      add(out, air.sound, REF - 12);
+      add(out, air.sound, REF - 10);
       const storm = thunder(
         rng.fork("thunder"),
         pair,
