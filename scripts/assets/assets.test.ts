@@ -107,7 +107,7 @@ describe("recordings", () => {
     const files = soundPaths.map(read);
     expect(new Set(files.map(sha256)).size).toBe(10);
     const total = files.reduce((a, f) => a + f.length, 0);
-    expect(total).toBeLessThanOrEqual(30 * 1024 * 1024);
+    expect(total).toBeLessThanOrEqual(30_000_000);
     const loudness = manifest.recordings.map((r) => r.loudnessLufs);
     expect(Math.max(...loudness) - Math.min(...loudness)).toBeLessThanOrEqual(0.5);
   });

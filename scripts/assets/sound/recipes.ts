@@ -40,6 +40,11 @@ export interface Recipe {
   pair: PairShape;
   /** Strikes with a crack the recording must have (close claps). */
   cracks?: number;
+  /**
+   * Vorbis quality, where the usual one would take the ten past their 30 MB: only a recording whose
+   * image and crackle keep a wide margin at it.
+   */
+  quality?: string;
   /** The rain and everything else, and the thunder apart, so peaks can be tamed in it alone. */
   build(rng: Rng, n: number, pair: Pair): { mix: Stereo; thunder?: Stereo };
 }
@@ -732,6 +737,7 @@ export const recipes: Recipe[] = [
     description: "soft, low, even rain falling on moss and leaves, nothing sharp in it",
     seconds: 100,
     pair: pairs.xy,
+    quality: "4.9",
     build(rng, n, pair) {
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 2, 20);
