@@ -50,6 +50,7 @@ interface Figures {
     intervalCv: number;
     largestGapFraction: number;
     cracks: number;
+    highFadeS: number[];
     loudestOverMedianLu: number;
   };
 }
@@ -106,7 +107,7 @@ describe("recordings", () => {
     const files = soundPaths.map(read);
     expect(new Set(files.map(sha256)).size).toBe(10);
     const total = files.reduce((a, f) => a + f.length, 0);
-    expect(total).toBeLessThanOrEqual(30 * 1024 * 1024);
+    expect(total).toBeLessThanOrEqual(30_000_000);
     const loudness = manifest.recordings.map((r) => r.loudnessLufs);
     expect(Math.max(...loudness) - Math.min(...loudness)).toBeLessThanOrEqual(0.5);
   });
@@ -119,16 +120,11 @@ describe("recordings", () => {
 const storms = [1, 5, 6, 7, 8, 10];
 const cracking = [5, 7, 10];
 
-/**
- * Figures of the committed recordings that do not reach their bound yet, each held at the value
- * it has now so it cannot get worse; remove an entry once its track reaches the bound.
- */
-const notYet: Record<string, number> = {
-  "8 kurtosisAbove3k": 3.104,
-  "8 swellCorr": 0.141,
-  "4 kurtosis600to2200": 5.65,
-  "1 largestGapFraction": 0.529,
-};
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
+}
 
 type Bound = [string, (f: Figures) => number, "min" | "max", number | ((f: Figures) => number)];
 
@@ -158,7 +154,15 @@ function boundsFor(track: number): Bound[] {
       ["largestGapFraction", (f) => f.thunder.largestGapFraction, "max", 0.5],
     );
   }
-  if (cracking.includes(track)) b.push(["cracks", (f) => f.thunder.cracks, "min", 1]);
+  if (cracking.includes(track)) {
+    // After a close crack the highs of the roll fade slowly, as in real thunder; a gust of a
+    // torrent may hide the end of one fade sooner, so the typical one is held to it.
+    b.push(
+      ["cracks", (f) => f.thunder.cracks, "min", 1],
+      ["highFadeS", (f) => median(f.thunder.highFadeS), "min", 10],
+      ["highFadeS", (f) => Math.max(...f.thunder.highFadeS), "max", 20],
+    );
+  }
   if (track === 8) {
     b.push(
       ["swellCorr", (f) => f.texture.swellCorr, "min", 0.3],
@@ -180,29 +184,13 @@ describe("recordings sound like field recordings", () => {
       const misses: string[] = [];
       for (const [name, get, kind, limit] of boundsFor(track)) {
         const v = get(m.figures);
-        const held = notYet[`${track} ${name}`];
-        const bound = held ?? (typeof limit === "number" ? limit : limit(m.figures));
-        // A figure still short of its bound may not get worse than it is.
-        const ok = kind === "min" ? v >= (held ?? bound) : v <= (held ?? bound);
-        if (!ok) misses.push(`${name} ${v} (${kind} ${bound})`);
+        const bound = typeof limit === "number" ? limit : limit(m.figures);
+        if (!(kind === "min" ? v >= bound : v <= bound))
+          misses.push(`${name} ${v} (${kind} ${bound})`);
       }
       expect(misses).toEqual([]);
     },
   );
-
-  it("an entry of the not-yet list is dropped once its track reaches the bound", () => {
-    for (const key of Object.keys(notYet)) {
-      const [track, name] = key.split(" ") as [string, string];
-      const m = manifest.recordings.find((r) => r.path === soundPaths[Number(track) - 1]);
-      const bound = boundsFor(Number(track)).find(([n]) => n === name);
-      expect(m && bound, key).toBeTruthy();
-      if (!m || !bound) continue;
-      const [, get, kind, limit] = bound;
-      const v = get(m.figures);
-      const target = typeof limit === "number" ? limit : limit(m.figures);
-      expect(kind === "min" ? v < target : v > target, `${key} reaches its bound now`).toBe(true);
-    }
-  });
 });
 
 type Check = {

@@ -70,6 +70,11 @@ const FIGURES: Record<string, string> = {
     "crackRiseDb: per strike, the 4-16 kHz level over 100 ms at its highest from 1.5 s before to 1 s after the " +
     "onset, against the 90th percentile of the same over the 3 s ending 2 s before it; cracks counts rises of " +
     "6 dB or more.",
+  "thunder.highFadeS":
+    "Per strike with a crack: the 4-8 kHz level over 2 s less the 10-16 kHz level over the same 2 s (the rain " +
+    "fills both, a roll's highs only the first), from 1 s after the onset on (past the crack), against its " +
+    "median over the 4 s ending 2 s before the onset; seconds until it is back within 1 dB of that (at the " +
+    "latest the next strike, or 40 s).",
   "thunder.loudestOverMedianLu":
     "Loudest momentary loudness (BS.1770 K-weighting, 400 ms blocks every 100 ms, ungated) minus the median " +
     "of the same blocks, LU.",

@@ -46,6 +46,8 @@ export interface ThunderFigures {
   /** Rise of the 4-16 kHz band at each strike, dB; strikes with a rise of 6 dB or more. */
   crackRiseDb: number[];
   cracks: number;
+  /** For each strike with a crack: seconds until the highs it raised are back where they stood. */
+  highFadeS: number[];
   /** Loudest 400 ms against the median 400 ms, LU. */
   loudestOverMedianLu: number;
 }
@@ -569,6 +571,24 @@ function crackRise(high: Float64Array, k: number): number {
   return peak - quantile(before, 0.9);
 }
 
+/**
+ * How long a strike's highs take to fade: the 4-8 kHz level over 2 s less the 10-16 kHz level
+ * over the same stretch (the rain fills both, a roll's highs only the lower one, so the rain's own
+ * swells cancel), from 1 s after the onset on (past the crack, which fills both), against its
+ * median over the 4 s ending 2 s before the onset; the fade ends where it first comes back within
+ * 1 dB of that, at the next strike, or 40 s on.
+ */
+function highFade(tilt: Float64Array, k: number, next: number): number {
+  const before: number[] = [];
+  for (let j = k - 600; j < k - 400; j++) before.push(at(tilt, j));
+  const base = median(before);
+  const stop = Math.min(k + 4000, next);
+  let end = k + 100;
+  while (end < stop && at(tilt, end) > base + 1) end++;
+  // The level of a 2 s window is reported at its middle.
+  return (end + 100 - k) / 100;
+}
+
 export function thunderFigures(channels: Float32Array[], rate: number): ThunderFigures {
   const low = bandBlocks(channels, rate, 25, 200);
   const high = windowLevels(bandBlocks(channels, rate, 4000, 16000), 10);
@@ -582,6 +602,14 @@ export function thunderFigures(channels: Float32Array[], rate: number): ThunderF
   const gm = mean(gaps);
   const cv = gaps.length > 1 ? Math.sqrt(mean(gaps.map((g) => (g - gm) ** 2))) / gm : 0;
   const rises = strikes.map((k) => crackRise(high, k));
+  const upper = bandBlocks(channels, rate, 4000, 8000);
+  const top = windowLevels(bandBlocks(channels, rate, 10000, 16000), 200);
+  const tilt = windowLevels(upper, 200).map((v, i) => v - (top[i] as number));
+  const fades = strikes.flatMap((k, i) => {
+    if ((rises[i] as number) < 6) return [];
+    const next = i + 1 < strikes.length ? (strikes[i + 1] as number) : (strikes[0] as number) + n;
+    return [highFade(tilt, k, next)];
+  });
   const blocks = momentaryBlocks(channels, rate);
   const seconds = n / 100;
   return {
@@ -593,6 +621,7 @@ export function thunderFigures(channels: Float32Array[], rate: number): ThunderF
     largestGapFraction: strikes.length ? Math.max(...gaps) / n : 1,
     crackRiseDb: rises,
     cracks: rises.filter((r) => r >= 6).length,
+    highFadeS: fades,
     loudestOverMedianLu: Math.max(...blocks) - median(blocks),
   };
 }

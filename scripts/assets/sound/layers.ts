@@ -439,7 +439,7 @@ export interface SurfShape {
  */
 export function surf(rng: Rng, pair: Pair, n: number, shape: SurfShape): Stereo {
   const out = new Stereo(n);
-  const roar = rumbleBed(rng.fork("roar"), pair, n, { cutoff: 500, modSec: 6, modDb: 3 });
+  const roar = rumbleBed(rng.fork("roar"), pair, n, { cutoff: 500, modSec: 6, modDb: 1 });
   out.mix(roar, 0.12);
   const total = n / SR;
   let t = rng.range(0, shape.period[0]);
@@ -452,6 +452,11 @@ export function surf(rng: Rng, pair: Pair, n: number, shape: SurfShape): Stereo 
   return out;
 }
 
+/** Level of a wave's foam against its body. */
+const FOAM = 7;
+/** Bubbles bursting per second in a stretch of foam at its fullest. */
+const POPS = 30;
+
 function renderWave(
   rng: Rng,
   pair: Pair,
@@ -461,7 +466,8 @@ function renderWave(
   distance: number,
 ): void {
   const rise = rng.range(0.9, 1.6) * (big ? 1.2 : 1);
-  const fall = rng.range(1.4, 2.2) * (big ? 1.3 : 1);
+  // Each wave is mostly gone before the next breaks, so the beach swells and settles.
+  const fall = rng.range(0.7, 1.1) * (big ? 1.3 : 1);
   const len = Math.round((rise + fall * 4) * SR);
   const size = (big ? 1.5 : 1) * rng.logNormal(0.2);
   // The wave breaks along the beach: a few stretches of it, each a source of its own.
@@ -471,15 +477,17 @@ function renderWave(
     const r = rng.fork(`part${p}`);
     const lag = Math.round(r.range(0, 0.35) * SR);
     const buf = new Float32Array(len);
+    // The water's roar is low; above it the wave is heard by its foam alone.
     const body = [
       new Biquad().highpass(60),
-      new Biquad().lowpass(big ? 3200 : 2800),
-      new Biquad().lowpass(big ? 4000 : 3500),
+      new Biquad().lowpass(big ? 2000 : 1700),
+      new Biquad().lowpass(big ? 2400 : 2000),
+      new Biquad().lowpass(big ? 2800 : 2400),
     ];
-    const fizz = [new Biquad().highpass(2500), new Biquad().lowpass(12000)];
+    const fizz = [new Biquad().highpass(1500), new Biquad().lowpass(12000)];
     const riseS = rise * SR;
     const tauF = fall * SR;
-    const popRate = 250 / SR;
+    const popRate = POPS / SR;
     const popNorm = 1 / Math.sqrt(popRate * Math.exp(2));
     for (let i = 0; i < len; i++) {
       // Swell: up as a curve, then an exponential fall; the foam's hiss a little later and longer.
@@ -493,10 +501,11 @@ function renderWave(
       const x = r.normal();
       let b = x;
       for (const q of body) b = q.process(b);
-      // The foam crackles: bubbles bursting, not a steady hiss.
-      const pop = r.chance(popRate) ? r.sign() * r.logNormal(1) * popNorm : 0;
+      // The foam crackles: bubbles bursting, the more of them the more foam, not a steady hiss.
+      const w = 0.6 * env + foam;
+      const pop = r.chance(popRate * w) ? r.sign() * r.logNormal(1) * popNorm * Math.sqrt(w) : 0;
       const f = (fizz[1] as Biquad).process((fizz[0] as Biquad).process(pop));
-      buf[i] = (b * env + 2 * f * (0.6 * env + foam)) * size;
+      buf[i] = (b * env + FOAM * f) * size;
     }
     fadeEdges(buf, Math.round(0.05 * SR), Math.round(0.5 * SR));
     const pos: Position = [x0 + (p - 1) * r.range(6, 12), distance + r.range(-3, 5), -1.5];

@@ -3,6 +3,7 @@ import {
   curveToGain,
   dbToGain,
   filterLoop,
+  filterOnce,
   loopCurve,
   reverbLoop,
   SR,
@@ -28,7 +29,7 @@ import {
   wind,
 } from "./layers";
 import { type Pair, type PairShape, pairs } from "./pair";
-import { audibleLength, renderStrike, type Strike } from "./thunder";
+import { audibleLength, renderStrike, type Strike, type ThunderAir } from "./thunder";
 
 export interface Recipe {
   file: string;
@@ -39,6 +40,11 @@ export interface Recipe {
   pair: PairShape;
   /** Strikes with a crack the recording must have (close claps). */
   cracks?: number;
+  /**
+   * Vorbis quality, where the usual one would take the ten past their 30 MB: only a recording whose
+   * image and crackle keep a wide margin at it.
+   */
+  quality?: string;
   /** The rain and everything else, and the thunder apart, so peaks can be tamed in it alone. */
   build(rng: Rng, n: number, pair: Pair): { mix: Stereo; thunder?: Stereo };
 }
@@ -127,6 +133,12 @@ export const grass: DropKind = {
   place: ground(0.7, 10),
 };
 
+const mean = (xs: ArrayLike<number>) => {
+  let s = 0;
+  for (let i = 0; i < xs.length; i++) s += xs[i] as number;
+  return xs.length ? s / xs.length : 0;
+};
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 interface Planned {
@@ -136,11 +148,16 @@ interface Planned {
 }
 
 /**
- * Strike times round the loop: irregular (intervals drawn log-normally, none shorter than 11 s,
- * so each strike stands out of the roll before it),
- * and spread over the whole of it (no stretch without thunder longer than 45 % of the loop).
+ * Strike times round the loop: irregular (intervals drawn log-normally) and spread over the whole
+ * of it (no stretch without thunder longer than 45 % of the loop), each strike where the rolls
+ * before it have died down enough for it to stand out (`standsOut`).
  */
-function strikeTimes(rng: Rng, n: number, count: number): number[] {
+function strikeTimes(
+  rng: Rng,
+  n: number,
+  count: number,
+  standsOut: (times: number[]) => boolean,
+): number[] {
   const total = n / SR;
   for (let attempt = 0; ; attempt++) {
     const raw = Array.from({ length: count }, () => rng.logNormal(0.55));
@@ -148,36 +165,64 @@ function strikeTimes(rng: Rng, n: number, count: number): number[] {
     const gaps = raw.map((g) => (g / sum) * total);
     const m = total / count;
     const cv = Math.sqrt(gaps.reduce((a, g) => a + (g - m) ** 2, 0) / count) / m;
-    const ok = Math.min(...gaps) >= 11 && Math.max(...gaps) <= 0.45 * total && cv >= 0.35;
-    if (!ok && attempt < 5000) continue;
-    if (!ok) throw new Error(`no spread of ${count} strikes fits ${total} s`);
-    const times: number[] = [];
-    let t = rng.range(0, total);
-    for (const g of gaps) {
-      times.push(Math.round((t % total) * SR));
-      t += g;
+    // The strikes come round the loop in an order of their own.
+    const order = Array.from({ length: count }, (_, k) => k);
+    for (let k = count - 1; k > 0; k--) {
+      const j = rng.int(k + 1);
+      [order[k], order[j]] = [order[j] as number, order[k] as number];
     }
-    return times;
+    const times: number[] = new Array(count);
+    let t = rng.range(0, total);
+    gaps.forEach((g, k) => {
+      times[order[k] as number] = Math.round((t % total) * SR);
+      t += g;
+    });
+    const ok = Math.max(...gaps) <= 0.45 * total && cv >= 0.35 && standsOut(times);
+    if (ok) return times;
+    if (attempt >= 50000) throw new Error(`no spread of ${count} strikes fits ${total} s`);
   }
 }
 
-/** RMS of the 4-16 kHz band of the first `len` samples of both channels. */
-function highRms(s: Stereo, len = s.n): number {
-  let acc = 0;
+const WINDOW = SR / 10;
+/** Seconds a close strike's roar is given before the next strike. */
+const ROAR = 20;
+
+/** Mean square of the 25-200 Hz band (both channels) over 100 ms windows, from the start. */
+function lowPower(s: Stereo, gain = 1): Float64Array {
+  const out = new Float64Array(Math.ceil(s.n / WINDOW));
+  const f = [
+    new Biquad().highpass(25),
+    new Biquad().highpass(25),
+    new Biquad().lowpass(200),
+    new Biquad().lowpass(200),
+  ];
+  for (let i = 0; i < s.n; i++) {
+    let v = (((s.l[i] as number) + (s.r[i] as number)) / 2) * gain;
+    for (const q of f) v = q.process(v);
+    const w = Math.floor(i / WINDOW);
+    out[w] = (out[w] as number) + (v * v) / WINDOW;
+  }
+  return out;
+}
+
+/** RMS of a band of both channels over 100 ms windows (the band's filters run from the start). */
+function bandRms(s: Stereo, lo: number, hi: number): Float64Array {
+  const out = new Float64Array(Math.ceil(s.n / WINDOW));
   for (const ch of [s.l, s.r]) {
-    const f = [
-      new Biquad().highpass(4000),
-      new Biquad().highpass(4000),
-      new Biquad().lowpass(16000),
-    ];
-    for (let i = 0; i < len; i++) {
+    const f = [new Biquad().highpass(lo), new Biquad().highpass(lo), new Biquad().lowpass(hi)];
+    for (let i = 0; i < s.n; i++) {
       let v = ch[i] as number;
       for (const q of f) v = q.process(v);
-      acc += v * v;
+      const w = Math.floor(i / WINDOW);
+      out[w] = (out[w] as number) + (v * v) / (2 * WINDOW);
     }
   }
-  return Math.sqrt(acc / (2 * len));
+  return out.map(Math.sqrt);
 }
+
+/** RMS over the windows from `from` to `to`. */
+const over = (w: Float64Array, from = 0, to = w.length) =>
+  Math.sqrt(mean(w.subarray(from, to).map((v) => v * v)));
 
 /**
  * Renders the strikes and lays them round the loop at irregular times; a roll that runs over the
@@ -190,33 +235,76 @@ function thunder(
   pair: Pair,
   rain: Stereo,
   plan: Planned[],
-  opts: { rt60: number; muffle?: number; crackDb?: number },
+  opts: ThunderAir & { crackDb?: number; roarDb?: number },
 ): Stereo {
   const n = rain.n;
   // Against the rain's ordinary moment, so the loudest clap stays a set step above it.
   const ref = median(momentaryBlocks([rain.l, rain.r], SR));
-  const rainHigh = highRms(rain);
+  const rainHigh = over(bandRms(rain, 4000, 16000));
+  const rainUpper = over(bandRms(rain, 4000, 8000));
   const bus = new Stereo(n);
-  const times = strikeTimes(rng.fork("times"), n, plan.length);
+  const strikes = plan.map((p, k) => {
+    const sound = renderStrike(rng.fork(`strike${k}`), p.strike, pair, opts);
+    // Less of the deepest rumble, which phones cannot play and which would spend the peak budget.
+    for (const ch of [sound.sound.l, sound.sound.r])
+      filterOnce(ch, [new Biquad().highpass(32, 0.6), new Biquad().lowShelf(75, -4)]);
+    // A close strike's roar stands a set step over the rain's highs as it begins, so it is heard
+    // to fade; the claps and the roll take what is left of the strike's loudness.
+    const { roar } = sound;
+    const roarGain = roar
+      ? (rainUpper * dbToGain(opts.roarDb ?? 5)) /
+        (Math.max(...bandRms(roar, 4000, 8000).map((_, w, a) => over(a, w, w + 10))) || 1)
+      : 0;
+    const whole = new Stereo(sound.sound.n);
+    const loudest = (g: number) => {
+      whole.l.fill(0);
+      whole.r.fill(0);
+      whole.mix(sound.sound, g);
+      if (roar) whole.addAt(roar, 0, roarGain, Math.min(roar.n, whole.n));
+      return maxMomentary([whole.l, whole.r], SR);
+    };
+    let gain = dbToGain(ref + p.db - maxMomentary([sound.sound.l, sound.sound.r], SR));
+    for (let i = 0; roar && i < 4; i++) gain *= dbToGain(ref + p.db - loudest(gain));
+    return { ...sound, gain, roarGain, low: lowPower(sound.sound, gain) };
+  });
+  // Each strike must climb 12 dB over the rain's lows and what is left of the rolls before it,
+  // as heard a moment before its onset; or it would be lost in them, not heard as a new strike.
+  const floor = mean(lowPower(rain));
+  const standsOut = (times: number[]) =>
+    strikes.every((s, k) => {
+      // A close strike's roar is left to die away before the next strike.
+      if (s.crack) {
+        for (const t of times) {
+          const after = (((t - (times[k] as number)) % n) + n) % n;
+          if (after > 0 && after < ROAR * SR) return false;
+        }
+      }
+      const first = Math.floor(s.onset / WINDOW);
+      const peak = Math.max(...s.low.subarray(first, first + 15));
+      let before = floor;
+      const at = (times[k] as number) - 1.5 * SR;
+      strikes.forEach((o, j) => {
+        if (j === k) return;
+        const w = Math.floor((((((at - (times[j] as number)) % n) + n) % n) + o.onset) / WINDOW);
+        if (w < o.low.length) before += o.low[w] as number;
+      });
+      return peak >= before * dbToGain(12) ** 2;
+    });
+  const times = strikeTimes(rng.fork("times"), n, plan.length, standsOut);
   const cracks = new Stereo(n);
-  plan.forEach((p, k) => {
-    const { sound, crack, onset } = renderStrike(rng.fork(`strike${k}`), p.strike, pair, opts);
-    const g = dbToGain(ref + p.db - maxMomentary([sound.l, sound.r], SR));
+  strikes.forEach(({ sound, crack, roar, roarGain, onset, gain }, k) => {
     const at = (times[k] as number) - onset;
-    bus.addAt(sound, at, g, audibleLength(sound, -60));
-    // A crack is a transient, like a near drop: it goes with the rain, whose peaks are rounded
-    // off sample by sample, rather than with the thunder, whose level is tamed over a while.
+    bus.addAt(sound, at, gain, audibleLength(sound, -60));
+    // A crack and the rattle after it are transients, like near drops: they go with the rain,
+    // whose peaks are rounded off sample by sample, rather than with the thunder, whose level is
+    // tamed over a while.
     if (crack) {
       const gc =
-        (rainHigh * dbToGain(opts.crackDb ?? 5)) /
-        (highRms(crack, Math.min(crack.n, 0.3 * SR)) || 1);
+        (rainHigh * dbToGain(opts.crackDb ?? 8)) / (over(bandRms(crack, 4000, 16000), 0, 3) || 1);
       cracks.addAt(crack, at, gc);
+      if (roar) cracks.addAt(roar, at, roarGain);
     }
   });
-  // Less of the deepest rumble, which phones cannot play and which would spend the peak budget.
-  for (const ch of [bus.l, bus.r]) {
-    filterLoop(ch, [new Biquad().highpass(32, 0.6), new Biquad().lowShelf(75, -4)], 4);
-  }
   rain.mix(cracks);
   return bus;
 }
@@ -225,11 +313,11 @@ const closeBy = (distance: number, bearing: number, strokes = 3): Strike => ({
   distance,
   bearing,
   kind: "ground",
-  length: 4000 + distance,
+  length: 2500 + distance,
   strokes,
   crack: true,
 });
-const mid = (distance: number, bearing: number, length = 6000): Strike => ({
+const mid = (distance: number, bearing: number, length = 4500): Strike => ({
   distance,
   bearing,
   kind: "ground",
@@ -296,9 +384,9 @@ export const recipes: Recipe[] = [
           { strike: far(11000, -0.6), db: 5 },
           { strike: mid(7000, 0.5, 7000), db: 5 },
           { strike: far(14000, 0.1, 12000), db: 5 },
-          { strike: far(9000, 0.75, 8000), db: 6.5 },
+          { strike: far(9000, 0.75, 8000), db: 7 },
         ],
-        { rt60: 4 },
+        { decay: 0.9 },
       );
       return { mix: out, thunder: storm };
     },
@@ -439,7 +527,7 @@ export const recipes: Recipe[] = [
       add(
         out,
         stream(rng.fork("gutter"), pair, n, { at: [-3, 1.5, 1], perSecond: 200, f: [250, 900] }),
-        REF - 14,
+        REF - 10,
       );
       add(
         out,
@@ -448,7 +536,7 @@ export const recipes: Recipe[] = [
           perSecond: 120,
           f: [500, 1500],
         }),
-        REF - 15,
+        REF - 11,
       );
       return { mix: out };
     },
@@ -493,12 +581,12 @@ export const recipes: Recipe[] = [
         out,
         [
           { strike: mid(4200, -0.4), db: 6 },
-          { strike: closeBy(800, 0.35), db: 6.5 },
+          { strike: closeBy(420, 0.35), db: 7 },
           { strike: far(7500, 0.7, 8000), db: 4 },
           { strike: mid(3000, -0.8, 7000), db: 6 },
-          { strike: closeBy(650, -0.1, 2), db: 6.5 },
+          { strike: closeBy(340, -0.1, 2), db: 7 },
         ],
-        { rt60: 4.5 },
+        { decay: 0.85 },
       );
       return { mix: out, thunder: storm };
     },
@@ -540,12 +628,12 @@ export const recipes: Recipe[] = [
         pair,
         out,
         [
-          { strike: mid(3500, 0.5), db: 7.5 },
-          { strike: far(6000, -0.3, 9000), db: 6.5 },
-          { strike: mid(1500, -0.6, 5500), db: 6.5 },
-          { strike: mid(5000, 0.1, 8000), db: 6.5 },
+          { strike: mid(3500, 0.5), db: 7 },
+          { strike: far(6000, -0.3, 9000), db: 7 },
+          { strike: mid(1500, -0.6, 5500), db: 7 },
+          { strike: mid(5000, 0.1, 8000), db: 7 },
         ],
-        { rt60: 3.5, muffle: 2600 },
+        { decay: 1.1, muffle: 2600 },
       );
       return { mix: out, thunder: storm };
     },
@@ -589,11 +677,10 @@ export const recipes: Recipe[] = [
         [
           { strike: closeBy(450, -0.3), db: 7 },
           { strike: mid(2600, 0.6), db: 7 },
-          { strike: closeBy(700, 0.5, 4), db: 6.5 },
-          { strike: mid(3800, -0.7, 8000), db: 6.5 },
+          { strike: closeBy(480, 0.5, 4), db: 7 },
           { strike: closeBy(380, 0.05), db: 7 },
         ],
-        { rt60: 5 },
+        { decay: 0.85 },
       );
       return { mix: out, thunder: storm };
     },
@@ -609,7 +696,7 @@ export const recipes: Recipe[] = [
       add(
         out,
         surf(rng.fork("surf"), pair, n, { period: [3, 5], big: 0.25, distance: 18 }),
-        REF + 3,
+        REF + 4,
       );
       const air = wind(rng.fork("wind"), pair, n, {
         centre: [220, 800],
@@ -618,16 +705,18 @@ export const recipes: Recipe[] = [
         gustSec: 10,
         gustDb: 10,
       });
-      const inten = intensity(rng.fork("intensity"), n, 3, 15, air.gust, 2);
+      // Squalls off the sea drive the rain in hard and let it up again.
+      const inten = intensity(rng.fork("intensity"), n, 6, 15, air.gust, 2);
       const bands: Band[] = [
-        { lo: 400, hi: 2500, db: -6, density: 6000, sigma: 0.85, modDb: 3, modSec: 5 },
-        { lo: 2500, hi: 12000, db: -4, density: 120, sigma: 1.1, modDb: 4, modSec: 4 },
-        { lo: 9000, hi: 15000, db: -25, modDb: 3, modSec: 5 },
+        // No band comes and goes on its own: the rain as a whole rides the squalls, the surf swells.
+        { lo: 400, hi: 2500, db: -6, density: 6000, sigma: 0.85, modDb: 1, modSec: 5 },
+        { lo: 2500, hi: 12000, db: -4, density: 120, sigma: 1.1, modDb: 1, modSec: 4 },
+        { lo: 9000, hi: 15000, db: -25, modDb: 1, modSec: 5 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF - 6);
       const sand: DropKind = { ...puddle, perSecond: 30, bubble: undefined, place: ground(0.5, 6) };
       add(out, drops(rng.fork("sand"), pair, n, sand, rateFrom(inten)), REF - 12);
-      add(out, air.sound, REF - 12);
+      add(out, air.sound, REF - 10);
       const storm = thunder(
         rng.fork("thunder"),
         pair,
@@ -637,7 +726,7 @@ export const recipes: Recipe[] = [
           { strike: mid(4500, 0.4, 6000), db: 4.5 },
           { strike: far(9500, -0.7, 7000), db: 4.5 },
         ],
-        { rt60: 3 },
+        { decay: 1 },
       );
       return { mix: out, thunder: storm };
     },
@@ -648,6 +737,7 @@ export const recipes: Recipe[] = [
     description: "soft, low, even rain falling on moss and leaves, nothing sharp in it",
     seconds: 100,
     pair: pairs.xy,
+    quality: "4.9",
     build(rng, n, pair) {
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 2, 20);
@@ -692,8 +782,8 @@ export const recipes: Recipe[] = [
       const bands: Band[] = [
         { lo: 80, hi: 600, db: -3, modDb: 3, modSec: 6 },
         { lo: 600, hi: 2500, db: -4, density: 12000, sigma: 0.7, modDb: 3, modSec: 4 },
-        { lo: 2500, hi: 12000, db: -3, density: 240, sigma: 1.1, modDb: 3, modSec: 3 },
-        { lo: 8000, hi: 15000, db: -23, modDb: 3, modSec: 4 },
+        { lo: 2500, hi: 12000, db: -3, density: 240, sigma: 1.1, modDb: 1.5, modSec: 3 },
+        { lo: 8000, hi: 15000, db: -23, modDb: 1.5, modSec: 4 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF);
       const rate = rateFrom(inten);
@@ -710,14 +800,13 @@ export const recipes: Recipe[] = [
         pair,
         out,
         [
-          { strike: closeBy(300, 0.4, 4), db: 6 },
-          { strike: mid(2200, -0.6), db: 7.5 },
-          { strike: closeBy(520, -0.2), db: 6 },
-          { strike: far(6000, 0.8, 9000), db: 6.5 },
-          { strike: closeBy(260, -0.7, 3), db: 6 },
-          { strike: closeBy(600, 0.7), db: 6 },
+          { strike: closeBy(300, 0.4, 4), db: 8.5 },
+          { strike: mid(2200, -0.6), db: 7 },
+          { strike: closeBy(450, -0.2), db: 8.5 },
+          { strike: closeBy(260, -0.7, 3), db: 8.5 },
         ],
-        { rt60: 5.5 },
+        // The torrent's highs are loud already: the roar need not stand as far over them.
+        { decay: 1.2, roarDb: 4.5 },
       );
       return { mix: out, thunder: storm };
     },

@@ -66,7 +66,7 @@ export function buildTrack(
     run("oggenc", [
       "-Q",
       "-q",
-      VORBIS_QUALITY,
+      recipe.quality ?? VORBIS_QUALITY,
       "--serial",
       String(1000 + index),
       "-t",
