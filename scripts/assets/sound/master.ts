@@ -103,15 +103,6 @@ function limitAll(s: Stereo, ceiling: number, releaseMs: number, lookaheadMs = 3
     need[i] = p > ceiling ? ceiling / p : 1;
   }
   const gain = smoothGain(need, lookaheadMs, releaseMs);
-  if (process.env.DBG) {
-    let c = 0;
-    let mn = 1;
-    for (let i = 0; i < s.n; i++) {
-      if ((gain[i] as number) < 0.98) c++;
-      mn = Math.min(mn, gain[i] as number);
-    }
-    console.error("limit", releaseMs, (c / s.n).toFixed(4), mn.toFixed(3));
-  }
   for (let i = 0; i < s.n; i++) {
     s.l[i] = (s.l[i] as number) * (gain[i] as number);
     s.r[i] = (s.r[i] as number) * (gain[i] as number);
