@@ -306,8 +306,6 @@ export class WebAudioSoundPlayer implements SoundPlayer {
   /** First seconds of recordings likely to be played (every track's), oldest first. */
   private prepared: Prepared[] = [];
   private decodingAhead = false;
-  /** The whole recording being decoded, if any; settles without its buffer. */
-  private wholeDecoding: Promise<void> = Promise.resolve();
   /** Bytes found damaged: asked for again, they fail at once. */
   private readonly damaged = new WeakMap<Uint8Array, Error>();
 
@@ -605,20 +603,11 @@ export class WebAudioSoundPlayer implements SoundPlayer {
         wantWhole();
       }
     });
-    recording.whole = Promise.all([file, previous, wanted])
-      // One whole at a time: a decode begun for a track since left cannot be stopped, and two
-      // would hold two recordings' worth at once.
-      .then(([whole]) => this.wholeDecoding.then(() => whole))
-      .then((whole) => {
-        if (recording.failure) throw recording.failure;
-        if (!live()) throw new Obsolete();
-        const decoding = decodeChecked(context, whole);
-        this.wholeDecoding = decoding.then(
-          () => undefined,
-          () => undefined,
-        );
-        return decoding;
-      });
+    recording.whole = Promise.all([file, previous, wanted]).then(([whole]) => {
+      if (recording.failure) throw recording.failure;
+      if (!live()) throw new Obsolete();
+      return decodeChecked(context, whole);
+    });
     // Runs before any other use of `whole`, which all come later.
     recording.whole.then(
       (buffer) => {
