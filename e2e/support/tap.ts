@@ -106,7 +106,11 @@ function tapInit(recorderSource: string): void {
     output?: number,
     input?: number,
   ) {
-    const result = origConnect.call(this, dest, output, input);
+    // Only the arguments given: an AudioParam's form takes no input index, and refuses one.
+    const result =
+      dest instanceof AudioParam
+        ? origConnect.call(this, dest, output ?? 0)
+        : origConnect.call(this, dest, output, input);
     if (
       dest instanceof AudioDestinationNode &&
       typeof AudioContext !== "undefined" &&

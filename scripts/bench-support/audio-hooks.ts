@@ -59,8 +59,16 @@ function audioBenchInit(hint: string | null): void {
       last = { context: this, hint: String(latencyHint) };
     }
   };
+  // A source that drives a gain (a ramp out) is no sound of its own.
+  const drivers = new WeakSet<AudioNode>();
+  const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
+  AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
+    if (args[0] instanceof AudioParam) drivers.add(this);
+    return connect.apply(this, args);
+  } as typeof AudioNode.prototype.connect;
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
+    if (drivers.has(this)) return start.apply(this, args);
     const context = this.context as AudioContext;
     const rate = context.sampleRate;
     const entry: SourceStart = {

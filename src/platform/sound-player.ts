@@ -194,7 +194,6 @@ const rampSeconds = 0.025;
  * weigh no more than one recording.
  */
 const rampShape = (u: number) => u ** 3;
-const rampOut = Float32Array.from({ length: 64 }, (_, i) => 1 - rampShape(i / 63));
 /**
  * A voice begins with a copy of this much of the recording, its ramp in written into the
  * samples: asked for "now", a source may begin a whole render burst later than the context time
@@ -850,8 +849,9 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     voice.ending = true;
     this.endingVoices.add(voice);
     const now = context.currentTime;
-    const end = ramp ? now + rampSeconds : now;
-    if (ramp) voice.release.gain.setValueCurveAtTime(rampOut, now, rampSeconds);
+    // Held until the ramp has surely run, which starts whenever the audio thread takes it up.
+    const end = ramp ? now + renderAhead(context) + rampSeconds : now;
+    if (ramp) fallFrom(context, voice.release, end - now);
     this.quietAt = Math.max(this.quietAt, end);
     for (const source of voice.sources) {
       try {
@@ -879,6 +879,26 @@ export class WebAudioSoundPlayer implements SoundPlayer {
   private setGain(value: number): void {
     if (this.gain) this.gain.gain.value = value;
   }
+}
+
+/**
+ * Ramps `release` out by adding a falling signal to its gain, from 0 down to -1 and held there
+ * for `seconds`. A source starts when the audio thread takes it up, as a new voice's first
+ * samples do; an automation event timed from currentTime may reach that thread after it has
+ * rendered past that time, and then be entered partway or past its end, a cut after all.
+ */
+function fallFrom(context: AudioContext, release: GainNode, seconds: number): void {
+  const rate = context.sampleRate;
+  const length = Math.ceil(seconds * rate) + 128;
+  const ramp = Math.round(rampSeconds * rate);
+  const buffer = context.createBuffer(1, length, rate);
+  const data = buffer.getChannelData(0);
+  for (let i = 0; i < length; i++) data[i] = i < ramp ? -rampShape(i / ramp) : -1;
+  const fall = context.createBufferSource();
+  fall.buffer = buffer;
+  fall.connect(release.gain);
+  fall.onended = () => fall.disconnect();
+  fall.start();
 }
 
 /** Writes the ramp in over the first samples of `buffer`, which is then only ever played from its start. */
