@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { pageScript } from "../../e2e/support/inject";
+import { installGainDriverMarks } from "./hooks";
 
 export interface SourceStart {
   /** performance.now() of the start() call. */
@@ -59,16 +60,12 @@ function audioBenchInit(hint: string | null): void {
       last = { context: this, hint: String(latencyHint) };
     }
   };
-  // A source that drives a gain (a ramp out) is no sound of its own.
-  const drivers = new WeakSet<AudioNode>();
-  const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
-  AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
-    if (args[0] instanceof AudioParam) drivers.add(this);
-    return connect.apply(this, args);
-  } as typeof AudioNode.prototype.connect;
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
-    if (drivers.has(this)) return start.apply(this, args);
+    // Marked by the gain-driver hook: a source driving a gain (a ramp out) is no sound of its own.
+    if ((window as { __gainDrivers?: WeakSet<AudioNode> }).__gainDrivers?.has(this)) {
+      return start.apply(this, args);
+    }
     const context = this.context as AudioContext;
     const rate = context.sampleRate;
     const entry: SourceStart = {
@@ -138,6 +135,7 @@ export async function installAudioBenchHooks(
   page: Page,
   hint: string | null = null,
 ): Promise<void> {
+  await installGainDriverMarks(page);
   await page.addInitScript({ content: pageScript(audioBenchInit, hint) });
 }
 

@@ -40,16 +40,12 @@ function benchInit(): void {
     window.addEventListener(type, onTap, { capture: true, passive: true });
   }
 
-  // A source that drives a gain (a ramp out) is no sound of its own.
-  const drivers = new WeakSet<AudioNode>();
-  const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
-  AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
-    if (args[0] instanceof AudioParam) drivers.add(this);
-    return connect.apply(this, args);
-  } as typeof AudioNode.prototype.connect;
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
-    if (drivers.has(this)) return start.apply(this, args);
+    // Marked by the gain-driver hook: a source driving a gain (a ramp out) is no sound of its own.
+    if ((window as { __gainDrivers?: WeakSet<AudioNode> }).__gainDrivers?.has(this)) {
+      return start.apply(this, args);
+    }
     const b = this.buffer;
     starts.push({ at: performance.now(), bytes: b ? b.length * b.numberOfChannels * 4 : 0 });
     return start.apply(this, args);
@@ -148,7 +144,32 @@ function benchInit(): void {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
+interface GainDriversWindow {
+  __gainDrivers?: WeakSet<AudioNode>;
+}
+
+/**
+ * Marks every source connected to an AudioParam: one that drives a gain (a ramp out) is no sound
+ * of its own. Installed once however many hooks ask for it.
+ */
+function markGainDrivers(): void {
+  const w = window as unknown as GainDriversWindow;
+  if (w.__gainDrivers) return;
+  const drivers = new WeakSet<AudioNode>();
+  w.__gainDrivers = drivers;
+  const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
+  AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
+    if (args[0] instanceof AudioParam) drivers.add(this);
+    return connect.apply(this, args);
+  } as typeof AudioNode.prototype.connect;
+}
+
+export async function installGainDriverMarks(page: Page): Promise<void> {
+  await page.addInitScript({ content: pageScript(markGainDrivers) });
+}
+
 export async function installBenchHooks(page: Page): Promise<void> {
+  await installGainDriverMarks(page);
   await page.addInitScript({ content: pageScript(benchInit) });
 }
 
