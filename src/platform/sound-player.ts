@@ -184,14 +184,16 @@ const keptStarts = 10;
  * quick taps through the tracks would otherwise leave several such decodes running at once.
  */
 const settleSeconds = 1;
+/** A start at least this long covers the wait for the whole; a shorter one does not wait. */
+const coveringStartSeconds = settleSeconds + 4;
 
 /** Sound begins and ends with these ramps rather than a cut. */
 const rampSeconds = 0.025;
 /**
- * Shape of both, flat where it leaves full level or silence: the audio thread was seen to take up
- * automation up to three quanta after the context time it was given, which a flat start hides.
- * A ramp out begins at once and the next voice no earlier, so during a track change the two
- * weigh no more than one recording.
+ * Shape of both, flat where it leaves full level or silence. Both travel with samples (the ramp
+ * in written into the start, the ramp out a falling signal on the voice's gain), so each begins
+ * when the audio thread takes it up, and during a track change the two weigh no more than one
+ * recording.
  */
 const rampShape = (u: number) => u ** 3;
 /**
@@ -598,7 +600,7 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     }
     // With no start long enough to wait behind, the whole is wanted as soon as the starts are in.
     void previous.then(() => {
-      if (!recording.starts.some((s) => s.buffer && s.buffer.duration > settleSeconds + 4)) {
+      if (!recording.starts.some((s) => s.buffer && s.buffer.duration > coveringStartSeconds)) {
         wantWhole();
       }
     });
@@ -767,7 +769,7 @@ export class WebAudioSoundPlayer implements SoundPlayer {
         if (!this.splice(context, voice, buffer, false)) return this.restart(context, recording);
       }
     }
-    if (!recording.buffer && voice.reach / context.sampleRate > settleSeconds + 4) {
+    if (!recording.buffer && voice.reach / context.sampleRate > coveringStartSeconds) {
       await playedTo(context, voice.originFrame / context.sampleRate + settleSeconds);
       if (!current()) return;
     }
