@@ -190,6 +190,58 @@ test.describe("nothing clicks", () => {
     });
     expect(levels.at(-1), "silent once left").toBe(0);
   });
+
+  test("with the page held up 50 ms at every start, as a long garbage collection would, nothing is cut", async ({
+    app,
+    page,
+  }) => {
+    // Held inside each start() call, after the app has read the clock to time it.
+    await page.addInitScript({
+      content: pageScript(() => {
+        const start = AudioBufferSourceNode.prototype.start;
+        AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
+          const hold = (window as { __holdMs?: number }).__holdMs ?? 0;
+          const until = performance.now() + hold;
+          while (performance.now() < until) {}
+          return start.apply(this, args);
+        } as typeof start;
+      }),
+    });
+    await app.routeTracks(TONES);
+    await app.openPlayer();
+    const own = Math.max(
+      ...(await Promise.all([0, 1].map(async (t) => decodeInPage(page, soundPath(t))))).map((r) =>
+        largestStep(r.samples),
+      ),
+    );
+    await app.play.click();
+    await expectTone(page, 500, [800]);
+    await page.evaluate(() => {
+      (window as { __holdMs?: number }).__holdMs = 50;
+    });
+    for (const [what, act, tone] of [
+      ["next track", () => app.next.click(), 800],
+      ["previous track", () => app.previous.click(), 500],
+    ] as const) {
+      // Long enough for the new track's first second, its splice into the whole, and the loop.
+      const recorded = await recordFromNow(page, 1.5);
+      await page.waitForTimeout(300);
+      await act();
+      const { sampleRate, samples } = await recorded();
+      // The hold between the old track's ramp out and the new one's start may leave a gap; the
+      // new track sounds by the end.
+      expect(windowLevels(samples, sampleRate, 0.05).at(-1), `${what}: sounding`).toBeGreaterThan(
+        0.05,
+      );
+      expect(largestStep(samples), what).toBeLessThanOrEqual(own * 1.1);
+      await expectTone(page, tone, [tone === 800 ? 500 : 800]);
+    }
+    const recorded = await recordFromNow(page, 1);
+    await page.waitForTimeout(300);
+    await app.pause.click();
+    const { samples } = await recorded();
+    expect(largestStep(samples), "pause").toBeLessThanOrEqual(own * 1.1);
+  });
 });
 
 interface ContextsWindow {

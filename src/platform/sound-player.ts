@@ -168,8 +168,12 @@ function renderAhead(context: AudioContext): number {
   return (Number.isFinite(base) && base > 0 ? base : 0.05) + 0.01;
 }
 
-/** A splice is scheduled this far beyond the render-ahead. */
-const spliceLeadSeconds = 0.02;
+/**
+ * A splice is scheduled this far beyond the render-ahead: the page may be held up (a garbage
+ * collection, a busy phone) between reading the clock and the start taking effect, and a start
+ * taken up after its time begins late, a click.
+ */
+const spliceLeadSeconds = 0.1;
 /**
  * A cut stream's last packet and the resampler's edge make a start's last samples differ from
  * the whole recording's (by the last 13 frames, in Chromium): a splice stays clear of them.
@@ -690,8 +694,9 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     const available = whole ? whole.length : playing.length - from;
     const frames = Math.min((attackSeconds + pieceEndSeconds) * rate, available);
     const attack = ready ? playing : attackCopy(context, playing, from, frames);
-    const now = Math.round(context.currentTime * rate);
     const voice = this.newVoice(context, attack);
+    // Read right before the start: it cannot begin before this frame, only later.
+    const now = Math.round(context.currentTime * rate);
     voice.current.start(0);
     voice.originFrame = now - from;
     voice.reach = from + attack.length;
@@ -760,13 +765,19 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     const current = () => this.voice === voice && this.recording === recording && !voice.ending;
     const begun = await startFrame(context, voice.current, attack, guess);
     if (!current()) return;
-    voice.originFrame += begun - guess;
+    // Not found: a splice timed from a guess could be off the grid, a click; a new voice dips.
+    const exact = begun !== undefined;
+    if (exact) voice.originFrame += begun - guess;
+    const handOver = (buffer: AudioBuffer, loop: boolean) => {
+      if (!exact || !this.splice(context, voice, buffer, loop)) this.restart(context, recording);
+    };
     for (const next of recording.starts) {
       const buffer = await next.decoded;
       if (!current()) return;
       if (recording.buffer) break;
       if (buffer && buffer.length > voice.reach) {
-        if (!this.splice(context, voice, buffer, false)) return this.restart(context, recording);
+        handOver(buffer, false);
+        if (!current()) return;
       }
     }
     if (!recording.buffer && voice.reach / context.sampleRate > coveringStartSeconds) {
@@ -780,7 +791,7 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     } catch {
       return; // failed() has stopped the sound and said why.
     }
-    if (current() && !this.splice(context, voice, whole, true)) this.restart(context, recording);
+    if (current()) handOver(whole, true);
   }
 
   /**
@@ -790,12 +801,18 @@ export class WebAudioSoundPlayer implements SoundPlayer {
   private splice(context: AudioContext, voice: Voice, buffer: AudioBuffer, loop: boolean): boolean {
     const rate = context.sampleRate;
     const outgoing = voice.current;
-    const at = Math.ceil((context.currentTime + renderAhead(context) + spliceLeadSeconds) * rate);
-    if (at > voice.originFrame + voice.reach - pieceEndSeconds * rate) return false;
-    const position = at - voice.originFrame;
-    const from = loop ? ((position % buffer.length) + buffer.length) % buffer.length : position;
     const source = context.createBufferSource();
     this.attach(voice, source, buffer, loop);
+    // The clock is read right before the calls it times, with nothing between that could hold
+    // the page up: a start the audio thread takes up after its time begins late, off the grid.
+    const at = Math.ceil((context.currentTime + renderAhead(context) + spliceLeadSeconds) * rate);
+    if (at > voice.originFrame + voice.reach - pieceEndSeconds * rate) {
+      source.disconnect();
+      voice.sources.delete(source);
+      return false;
+    }
+    const position = at - voice.originFrame;
+    const from = loop ? ((position % buffer.length) + buffer.length) % buffer.length : position;
     source.start(at / rate, from / rate);
     voice.current = source;
     voice.reach = loop ? Infinity : buffer.length;
@@ -850,10 +867,12 @@ export class WebAudioSoundPlayer implements SoundPlayer {
     if (!voice || !context) return;
     voice.ending = true;
     this.endingVoices.add(voice);
+    const fall = ramp ? fallFrom(context, voice.release) : undefined;
+    // Read after the fall is asked for, which the audio thread takes up no later than this frame
+    // (and a quantum): held until its ramp has surely run, the sources stop, and the fall with them.
     const now = context.currentTime;
-    // Held until the ramp has surely run, which starts whenever the audio thread takes it up.
-    const end = ramp ? now + renderAhead(context) + rampSeconds : now;
-    if (ramp) fallFrom(context, voice.release, end - now);
+    const end = fall ? now + renderAhead(context) + rampSeconds : now;
+    fall?.stop(end + quantum / context.sampleRate);
     this.quietAt = Math.max(this.quietAt, end);
     for (const source of voice.sources) {
       try {
@@ -885,22 +904,26 @@ export class WebAudioSoundPlayer implements SoundPlayer {
 
 /**
  * Ramps `release` out by adding a falling signal to its gain, from 0 down to -1 and held there
- * for `seconds`. A source starts when the audio thread takes it up, as a new voice's first
+ * until stopped. A source starts when the audio thread takes it up, as a new voice's first
  * samples do; an automation event timed from currentTime may reach that thread after it has
  * rendered past that time, and then be entered partway or past its end, a cut after all.
  */
-function fallFrom(context: AudioContext, release: GainNode, seconds: number): void {
+function fallFrom(context: AudioContext, release: GainNode): AudioBufferSourceNode {
   const rate = context.sampleRate;
-  const length = Math.ceil(seconds * rate) + 128;
   const ramp = Math.round(rampSeconds * rate);
-  const buffer = context.createBuffer(1, length, rate);
+  const buffer = context.createBuffer(1, ramp + quantum, rate);
   const data = buffer.getChannelData(0);
-  for (let i = 0; i < length; i++) data[i] = i < ramp ? -rampShape(i / ramp) : -1;
+  for (let i = 0; i < buffer.length; i++) data[i] = i < ramp ? -rampShape(i / ramp) : -1;
   const fall = context.createBufferSource();
   fall.buffer = buffer;
+  // Loops on its flat end, so that it holds however late its sources stop.
+  fall.loop = true;
+  fall.loopStart = (ramp + 1) / rate;
+  fall.loopEnd = buffer.length / rate;
   fall.connect(release.gain);
   fall.onended = () => fall.disconnect();
   fall.start();
+  return fall;
 }
 
 /** Writes the ramp in over the first samples of `buffer`, which is then only ever played from its start. */
@@ -1014,23 +1037,26 @@ function playedTo(context: AudioContext, time: number): Promise<void> {
 const probeFrames = 4096;
 const quantum = 128;
 /**
- * Latest a start asked for "now" was seen to begin: the audio thread renders 1024 frames at a
- * time under the "playback" hint, and a start that misses a burst waits for the next.
+ * How late a start asked for "now" is mostly seen to begin, and so how long the locating waits
+ * before it looks: the audio thread renders 1024 frames at a time under the "playback" hint, and
+ * a start that misses a burst waits for the next.
  */
 const latestStartFrames = 2048;
 
 /**
- * The context frame at which `source`, started with start(0) to play `buffer`, really began. Asked for "now", a source starts at the next render quantum the audio thread takes it up
- * in, which is `guess` (currentTime at the call) or, now and then, a burst of quanta later; a
- * sample-exact splice must know which. An analyser on the source shows its latest samples, which are matched against
- * the buffer as begun at each candidate quantum. Falls back to `guess` when nothing decides.
+ * The context frame at which `source`, started with start(0) to play `buffer`, really began.
+ * Asked for "now", a source starts at the next render quantum the audio thread takes it up in,
+ * which is `guess` (currentTime right before the call) or, now and then, a burst of quanta
+ * later; a sample-exact splice must know which. An analyser on the source shows its latest
+ * samples, which are matched against the buffer as begun at each quantum from `guess` on.
+ * Undefined when nothing decides.
  */
 async function startFrame(
   context: AudioContext,
   source: AudioBufferSourceNode,
   buffer: AudioBuffer,
   guess: number,
-): Promise<number> {
+): Promise<number | undefined> {
   if (buffer.numberOfChannels > 2 || typeof context.createConstantSource !== "function") {
     return guess;
   }
@@ -1057,9 +1083,10 @@ async function startFrame(
       const found = locate(context, analyser, buffer, guess);
       if (found !== undefined && found === last) return found;
       if (found !== undefined) last = found;
-      await nextTask();
+      // Not begun yet, or read as the clock moved on: look again once more has been rendered.
+      await playedTo(context, context.currentTime + quantum / rate);
     }
-    return guess;
+    return undefined;
   } finally {
     source.disconnect(analyser);
     tick.disconnect();
@@ -1083,7 +1110,9 @@ function locate(
   const right = buffer.numberOfChannels > 1 ? buffer.getChannelData(1) : undefined;
   // The analyser hears the source mixed to mono.
   const sample = (i: number) => (right ? 0.5 * (left[i] + right[i]) : left[i]);
-  for (let late = -2; late <= latestStartFrames / quantum; late++) {
+  // Any quantum up to the one last rendered: a start held up longer than usual is found too.
+  const latest = Math.min(end - guess, buffer.length) / quantum;
+  for (let late = -2; late <= latest; late++) {
     const begun = guess + late * quantum;
     let telling = 0;
     let matched = true;
