@@ -60,28 +60,42 @@ function audioBenchInit(hint: string | null): void {
       last = { context: this, hint: String(latencyHint) };
     }
   };
+  // The analyser that finds a source's first sample is made with the source: made in start(),
+  // it would hold the page up between the app reading the clock and its start taking effect.
+  const probes = new WeakMap<AudioBufferSourceNode, AnalyserNode>();
+  const create = BaseAudioContext.prototype.createBufferSource;
+  BaseAudioContext.prototype.createBufferSource = function (this: BaseAudioContext) {
+    const source = create.call(this);
+    const analyser = this.createAnalyser();
+    analyser.fftSize = 32768;
+    source.connect(analyser);
+    probes.set(source, analyser);
+    return source;
+  };
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
-    // Marked by the gain-driver hook: a source driving a gain (a ramp out) is no sound of its own.
-    if ((window as { __gainDrivers?: WeakSet<AudioNode> }).__gainDrivers?.has(this)) {
-      return start.apply(this, args);
-    }
     const context = this.context as AudioContext;
+    const frame = Math.round(context.currentTime * context.sampleRate);
+    const at = performance.now();
+    const result = start.apply(this, args);
+    const analyser = probes.get(this);
+    // Marked by the gain-driver hook: a source driving a gain (a ramp out) is no sound of its own.
+    if (!analyser || (window as { __gainDrivers?: WeakSet<AudioNode> }).__gainDrivers?.has(this)) {
+      if (analyser) this.disconnect(analyser);
+      return result;
+    }
     const rate = context.sampleRate;
     const entry: SourceStart = {
-      at: performance.now(),
-      frame: Math.round(context.currentTime * rate),
+      at,
+      frame,
       when: Math.round((args[0] ?? 0) * rate),
       begun: undefined,
       rate,
       frames: this.buffer?.length ?? 0,
     };
     starts.push(entry);
-    const analyser = context.createAnalyser();
-    analyser.fftSize = 32768;
-    this.connect(analyser);
-    const samples = new Float32Array(analyser.fftSize);
     const look = (tries: number) => {
+      const samples = new Float32Array(analyser.fftSize);
       const before = context.currentTime;
       analyser.getFloatTimeDomainData(samples);
       if (context.currentTime !== before && tries > 0) return setTimeout(() => look(tries - 1), 5);
@@ -91,7 +105,7 @@ function audioBenchInit(hint: string | null): void {
       this.disconnect(analyser);
     };
     setTimeout(() => look(20), 250);
-    return start.apply(this, args);
+    return result;
   } as typeof start;
 
   (window as unknown as AudioBenchWindow).__audioBench = {
