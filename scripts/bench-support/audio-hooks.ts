@@ -60,14 +60,28 @@ function audioBenchInit(hint: string | null): void {
       last = { context: this, hint: String(latencyHint) };
     }
   };
-  // The analyser that finds a source's first sample is made with the source: made in start(),
-  // it would hold the page up between the app reading the clock and its start taking effect.
+  // The analyser that finds a source's first sample is attached when the source is made, from a
+  // few made ahead: made in start(), it would hold the page up between the app reading the clock
+  // and its start taking effect, and made with the source, its set-up (some 1 ms) would be
+  // counted as the app's.
+  const ready = new Map<BaseAudioContext, AnalyserNode[]>();
+  const make = (context: BaseAudioContext) => {
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 32768;
+    return analyser;
+  };
+  const refill = (context: BaseAudioContext) =>
+    setTimeout(() => {
+      const pool = ready.get(context) ?? [];
+      ready.set(context, pool);
+      while (pool.length < 4) pool.push(make(context));
+    }, 0);
   const probes = new WeakMap<AudioBufferSourceNode, AnalyserNode>();
   const create = BaseAudioContext.prototype.createBufferSource;
   BaseAudioContext.prototype.createBufferSource = function (this: BaseAudioContext) {
     const source = create.call(this);
-    const analyser = this.createAnalyser();
-    analyser.fftSize = 32768;
+    const analyser = ready.get(this)?.pop() ?? make(this);
+    refill(this);
     source.connect(analyser);
     probes.set(source, analyser);
     return source;
@@ -75,15 +89,19 @@ function audioBenchInit(hint: string | null): void {
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
     const context = this.context as AudioContext;
-    const frame = Math.round(context.currentTime * context.sampleRate);
-    const at = performance.now();
-    const result = start.apply(this, args);
     const analyser = probes.get(this);
     // Marked by the gain-driver hook: a source driving a gain (a ramp out) is no sound of its own.
     if (!analyser || (window as { __gainDrivers?: WeakSet<AudioNode> }).__gainDrivers?.has(this)) {
-      if (analyser) this.disconnect(analyser);
-      return result;
+      // Not started, it has heard nothing: it can serve another source.
+      if (analyser) {
+        this.disconnect(analyser);
+        ready.get(context)?.push(analyser);
+      }
+      return start.apply(this, args);
     }
+    const frame = Math.round(context.currentTime * context.sampleRate);
+    const at = performance.now();
+    const result = start.apply(this, args);
     const rate = context.sampleRate;
     const entry: SourceStart = {
       at,
