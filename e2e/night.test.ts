@@ -149,6 +149,32 @@ test.describe("the sleep timer fades out", () => {
   });
 });
 
+/**
+ * Plays the 500 Hz tone in place of the first recording; the function returned records `act`
+ * and holds every sample step in it to the tones' own largest.
+ */
+async function acrossTones(app: App, page: Page) {
+  await app.routeTracks(TONES);
+  await app.openPlayer();
+  const own = Math.max(
+    ...(await Promise.all([0, 1].map(async (t) => decodeInPage(page, soundPath(t))))).map((r) =>
+      largestStep(r.samples),
+    ),
+  );
+  await app.play.click();
+  await expectTone(page, 500, [800]);
+  return async (what: string, act: () => Promise<void>, seconds = 1.2) => {
+    const recorded = await recordFromNow(page, seconds);
+    await page.waitForTimeout(300);
+    await act();
+    const { sampleRate, samples } = await recorded();
+    const levels = windowLevels(samples, sampleRate, 0.05);
+    expect(Math.max(...levels), `${what}: sound in the recording`).toBeGreaterThan(0.05);
+    expect(largestStep(samples), what).toBeLessThanOrEqual(own * 1.1);
+    return levels;
+  };
+}
+
 test.describe("nothing clicks", () => {
   test.use({ bypassCSP: true });
 
@@ -156,27 +182,7 @@ test.describe("nothing clicks", () => {
     app,
     page,
   }) => {
-    await app.routeTracks(TONES);
-    await app.openPlayer();
-    const own = Math.max(
-      ...(await Promise.all([0, 1].map(async (t) => decodeInPage(page, soundPath(t))))).map((r) =>
-        largestStep(r.samples),
-      ),
-    );
-    await app.play.click();
-    await expectTone(page, 500, [800]);
-
-    const across = async (what: string, act: () => Promise<void>) => {
-      const recorded = await recordFromNow(page, 1.2);
-      await page.waitForTimeout(300);
-      await act();
-      const { sampleRate, samples } = await recorded();
-      const levels = windowLevels(samples, sampleRate, 0.05);
-      expect(Math.max(...levels), `${what}: sound in the recording`).toBeGreaterThan(0.05);
-      expect(largestStep(samples), what).toBeLessThanOrEqual(own * 1.1);
-      return levels;
-    };
-
+    const across = await acrossTones(app, page);
     let levels = await across("pause", () => app.pause.click());
     expect(levels.at(-1), "silent after the pause").toBe(0);
     levels = await across("play", () => app.play.click());
@@ -207,15 +213,7 @@ test.describe("nothing clicks", () => {
         } as typeof start;
       }),
     });
-    await app.routeTracks(TONES);
-    await app.openPlayer();
-    const own = Math.max(
-      ...(await Promise.all([0, 1].map(async (t) => decodeInPage(page, soundPath(t))))).map((r) =>
-        largestStep(r.samples),
-      ),
-    );
-    await app.play.click();
-    await expectTone(page, 500, [800]);
+    const across = await acrossTones(app, page);
     await page.evaluate(() => {
       (window as { __holdMs?: number }).__holdMs = 50;
     });
@@ -224,23 +222,13 @@ test.describe("nothing clicks", () => {
       ["previous track", () => app.previous.click(), 500],
     ] as const) {
       // Long enough for the new track's first second, its splice into the whole, and the loop.
-      const recorded = await recordFromNow(page, 1.5);
-      await page.waitForTimeout(300);
-      await act();
-      const { sampleRate, samples } = await recorded();
+      const levels = await across(what, act, 1.5);
       // The hold between the old track's ramp out and the new one's start may leave a gap; the
       // new track sounds by the end.
-      expect(windowLevels(samples, sampleRate, 0.05).at(-1), `${what}: sounding`).toBeGreaterThan(
-        0.05,
-      );
-      expect(largestStep(samples), what).toBeLessThanOrEqual(own * 1.1);
+      expect(levels.at(-1), `${what}: sounding`).toBeGreaterThan(0.05);
       await expectTone(page, tone, [tone === 800 ? 500 : 800]);
     }
-    const recorded = await recordFromNow(page, 1);
-    await page.waitForTimeout(300);
-    await app.pause.click();
-    const { samples } = await recorded();
-    expect(largestStep(samples), "pause").toBeLessThanOrEqual(own * 1.1);
+    await across("pause", () => app.pause.click());
   });
 });
 
