@@ -1076,17 +1076,20 @@ async function startFrame(
     tick.start();
     tick.stop((guess + latestStartFrames + 4 * quantum) / rate);
     await rendered;
-    // Two reads that agree: a read can fall between the analyser taking a quantum and the
-    // context's clock moving on, and then be a quantum out.
-    let last: number | undefined;
-    for (let read = 0; read < 24; read++) {
-      const found = locate(context, analyser, buffer, guess);
-      if (found !== undefined && found === last) return found;
-      if (found !== undefined) last = found;
-      // Not begun yet, or read as the clock moved on: look again once more has been rendered.
-      await playedTo(context, context.currentTime + quantum / rate);
+    // A read may catch the analyser holding a quantum the clock does not count yet (it takes its
+    // quantum before the clock moves on, and more so in a busy graph), and then finds the start
+    // a quantum off. Few of several reads a turn apart do: the start is what three of five find.
+    const found: number[] = [];
+    for (let read = 0; read < 40 && found.length < 5; read++) {
+      // Not begun yet, or the clock kept moving: look again once more has been rendered.
+      if (read > 0 && read % 8 === 0) {
+        await playedTo(context, context.currentTime + quantum / rate);
+      }
+      await nextTask();
+      const begun = locate(context, analyser, buffer, guess);
+      if (begun !== undefined) found.push(begun);
     }
-    return undefined;
+    return found.find((b) => found.filter((x) => x === b).length >= 3);
   } finally {
     source.disconnect(analyser);
     tick.disconnect();
@@ -1110,9 +1113,10 @@ function locate(
   const right = buffer.numberOfChannels > 1 ? buffer.getChannelData(1) : undefined;
   // The analyser hears the source mixed to mono.
   const sample = (i: number) => (right ? 0.5 * (left[i] + right[i]) : left[i]);
-  // Any quantum up to the one last rendered: a start held up longer than usual is found too.
+  // Any quantum from the guess (read right before the start, so never late) up to the one last
+  // rendered: a start held up longer than usual is found too.
   const latest = Math.min(end - guess, buffer.length) / quantum;
-  for (let late = -2; late <= latest; late++) {
+  for (let late = 0; late <= latest; late++) {
     const begun = guess + late * quantum;
     let telling = 0;
     let matched = true;
