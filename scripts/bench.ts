@@ -203,12 +203,7 @@ async function trackChange(browser: Browser): Promise<void> {
     if (heard === null) throw new Error("no sound after next");
     times.push(heard - tapped);
     // Where the time goes: the recording's arrival, and its decoding.
-    fetched.push(
-      await bench<number>(
-        page,
-        `Math.max(0, ...performance.getEntriesByType("resource").filter((e) => e.name.includes("/assets/sound/") && e.startTime >= ${tapped}).map((e) => e.responseEnd)) - ${tapped}`,
-      ),
-    );
+    fetched.push(await fetchedAfter(page, tapped));
     // The first decode to finish is the one the first sound waits for; none when the player
     // had the track's start decoded ahead.
     decoding.push(await firstDecodeAfter(page, tapped));

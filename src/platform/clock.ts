@@ -33,3 +33,15 @@ export class EventLoopClock implements Clock {
     };
   }
 }
+
+/** The next turn of the event loop, by a message: page timers may be held (a test's clock). */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(0);
+  });
+}

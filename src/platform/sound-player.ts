@@ -1,4 +1,5 @@
 import { onAudioSessionInterruption } from "./audio-session";
+import { nextTask } from "./clock";
 import { oggHead, oggLength, startSeconds } from "./ogg";
 
 /** One audio player per player screen; plays an encoded file held in memory. */
@@ -1129,16 +1130,4 @@ function locate(
     if (matched) return telling >= 16 ? begun : undefined;
   }
   return undefined;
-}
-
-/** The next turn of the event loop, by a message: page timers may be held. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(0);
-  });
 }

@@ -4,6 +4,7 @@ import { Component, createRef } from "preact";
 import { AppController, screenStyle } from "../../controllers/app-controller";
 import { Constants } from "../../controllers/constants";
 import { platform } from "../../platform";
+import { nextTask } from "../../platform/clock";
 import { bindMediaSession } from "../../platform/media-session";
 import { PictureOr } from "../picture-or";
 import { Backdrop } from "./backdrop";
@@ -92,13 +93,10 @@ export class PlayScreen extends Component<object, PlayScreenView> {
     // A new track's picture and title are drawn in a task of their own, after the sound the tap
     // started: its first sample must not wait for them.
     this.renderQueued = true;
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
+    void nextTask().then(() => {
       this.renderQueued = false;
       if (this.unsubscribe) this.redraw();
-    };
-    channel.port2.postMessage(0);
+    });
   };
 
   private redraw(): void {
