@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { Page, Route } from "@playwright/test";
 import { type App, expect, imagePath, TITLES, test } from "./support/app";
+import { pageScript } from "./support/inject";
 import { openWithScriptHeld } from "./support/launch";
 
 const SHOTS = "test-results/screenshots";
@@ -265,14 +266,58 @@ test.describe("background pictures", () => {
     const artwork = await page.evaluate(async () => {
       const image = navigator.mediaSession.metadata?.artwork[0];
       if (!image) return null;
-      // Through an image: the page's policy lets pictures, not fetches, read blob: addresses.
+      // Through an image: the page's policy lets pictures, not fetches, read data: addresses.
       const img = new Image();
       img.src = image.src;
       await img.decode();
       const { protocol } = new URL(image.src);
       return { protocol, sizes: image.sizes, w: img.naturalWidth, h: img.naturalHeight };
     });
-    expect(artwork).toEqual({ protocol: "blob:", sizes: "512x512", w: 512, h: 512 });
+    expect(artwork).toEqual({ protocol: "data:", sizes: "512x512", w: 512, h: 512 });
+  });
+
+  test("a burst of track changes: whatever went to the lock screen can still be loaded", async ({
+    app,
+    page,
+  }) => {
+    // Every artwork address the page hands to the lock screen, which may fetch it at any later
+    // time: it must not be let go while the browser can still ask for it.
+    await page.addInitScript({
+      content: pageScript(() => {
+        const handed: string[] = [];
+        Object.assign(window, { __artwork: handed });
+        const field = Object.getOwnPropertyDescriptor(MediaSession.prototype, "metadata");
+        Object.defineProperty(MediaSession.prototype, "metadata", {
+          ...field,
+          set(metadata: MediaMetadata | null) {
+            for (const image of metadata?.artwork ?? []) handed.push(image.src);
+            field?.set?.call(this, metadata);
+          },
+        });
+      }),
+    });
+    await app.openPlayer();
+    await app.play.click();
+    for (let i = 0; i < 12; i++) await app.next.click();
+    for (let i = 0; i < 5; i++) await app.previous.click();
+    await app.expectTrack(7);
+    await expect
+      .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.artwork.length))
+      .toBe(1);
+
+    const unloadable = await page.evaluate(async () => {
+      const handed = new Set((window as unknown as { __artwork: string[] }).__artwork);
+      const lost: string[] = [];
+      for (const src of handed) {
+        const img = new Image();
+        img.src = src;
+        await img.decode().catch(() => lost.push(src.slice(0, 40)));
+      }
+      return { handed: handed.size, lost };
+    });
+    expect(unloadable.handed).toBeGreaterThan(1);
+    expect(unloadable.lost).toEqual([]);
+    expect(app.errors().filter((e) => e.includes("ERR_FILE_NOT_FOUND"))).toEqual([]);
   });
 
   test("with the picture worker's script lost to an update, the page reads the pictures itself", async ({

@@ -6,7 +6,7 @@ export interface Picture {
   readonly path: string;
   /** The element that shows it, at its own size; place it and size it with CSS. */
   readonly element: HTMLElement;
-  /** A small square copy for the lock screen (a blob: URL), when one could be made. */
+  /** A small square copy for the lock screen (a data: URL), when one could be made. */
   readonly artwork: { src: string; side: number } | undefined;
   /** Lets the decoded pixels and the copy go; the element shows nothing after. */
   release(): void;
@@ -35,9 +35,9 @@ class ImagePicture implements Picture {
   private constructor(
     readonly path: string,
     readonly element: HTMLImageElement,
-    artwork: Blob | null,
+    artwork: string | undefined,
   ) {
-    this.artwork = artwork ? { src: URL.createObjectURL(artwork), side: artworkSide } : undefined;
+    this.artwork = artwork ? { src: artwork, side: artworkSide } : undefined;
   }
 
   static async decode(path: string, bytes: Blob, artwork: Blob | null): Promise<Picture> {
@@ -45,20 +45,35 @@ class ImagePicture implements Picture {
     img.alt = "";
     img.decoding = "async";
     img.src = URL.createObjectURL(bytes);
+    const copy = artwork ? dataUrlOf(artwork).catch(() => undefined) : undefined;
     try {
       await img.decode();
     } catch (error) {
       URL.revokeObjectURL(img.src);
       throw error;
     }
-    return new ImagePicture(path, img, artwork);
+    return new ImagePicture(path, img, await copy);
   }
 
   release(): void {
+    // Nothing loads this address after this: the element was decoded once, and loses it here.
     URL.revokeObjectURL(this.element.src);
     this.element.removeAttribute("src");
-    if (this.artwork) URL.revokeObjectURL(this.artwork.src);
   }
+}
+
+/**
+ * The lock screen's copy as a data: URL, which needs no revoking: the browser fetches a media
+ * session's artwork when it likes, some time after it is set, and a blob: URL revoked at a track
+ * change was now and then fetched after that (net::ERR_FILE_NOT_FOUND).
+ */
+function dataUrlOf(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
 }
 
 interface Waiting {
