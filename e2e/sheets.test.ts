@@ -48,6 +48,11 @@ test.describe("track list", () => {
       expect(await weight(sheet.getByText(title, { exact: true }))).toBeLessThan(600);
     }
     await expect(sheet.getByText(/^> /)).toHaveCount(1);
+    // Marked as the current one for a screen reader, which does not read the "> ".
+    const row = sheet.locator("li[aria-current=true]");
+    await expect(row).toHaveCount(1);
+    await expect(row).toContainText("Relaxing Raiin Sounds");
+    expect(await row.ariaSnapshot()).not.toContain(">");
     await page.screenshot({ path: `${SHOTS}/track-list.png` });
 
     await sheet.getByRole("button", { name: "Pause Relaxing Raiin Sounds" }).click();
@@ -118,6 +123,17 @@ test.describe("timer picker", () => {
     await app.waitForPlayer();
     await expect(app.timerControl).toHaveText("1H");
     await expect(app.countdown).toHaveText("01:00:00");
+  });
+
+  test('Enter on the wheel does what "Done" does', async ({ app }) => {
+    await app.openPlayer();
+    const { sheet, wheel } = await openPicker(app);
+    await turnTo(wheel, "40 Minutes", 2);
+    await wheel.press("Enter");
+    await expect(sheet).toBeHidden();
+    await expect(app.timerControl).toHaveText("40M");
+    await expect(app.countdown).toHaveText("00:40:00");
+    expect(app.logLines()).toContain("index->3 value->40");
   });
 
   test('"Cancel", a tap outside and back change nothing', async ({ app, page }) => {

@@ -141,7 +141,7 @@ describe("player screen", () => {
         within(list).getByRole("button", { name: "Pause Relaxing Sleep Sounds" }),
       ).toBeTruthy(),
     );
-    expect(within(list).getByText("> Relaxing Sleep Sounds")).toBeTruthy();
+    expect(list.querySelector("[aria-current=true]")?.textContent).toBe("> Relaxing Sleep Sounds");
     expect(button("Pause")).toBeTruthy();
   });
 

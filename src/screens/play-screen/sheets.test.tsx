@@ -56,8 +56,12 @@ describe("track list sheet", () => {
       const title = trackTitles[i];
       const text = current && marked ? marked : title;
       expect(row.textContent).toBe(text);
-      // Bold only for the row that plays.
+      // Bold only for the row that plays, which is marked as the current one; its "> " is not read.
       expect(row.querySelector("strong")?.textContent ?? null).toBe(current ? marked : null);
+      expect(row.getAttribute("aria-current")).toBe(current && marked ? "true" : null);
+      expect(row.querySelector(".track-title [aria-hidden=true]")?.textContent ?? null).toBe(
+        current && marked ? "> " : null,
+      );
       const name = current ? button : `Play ${title}`;
       expect(within(row).getByRole("button").getAttribute("aria-label")).toBe(name);
     });
@@ -164,12 +168,15 @@ describe("timer picker sheet", () => {
     }
   });
 
-  it("applies the turned choice only on Done", async () => {
+  it.each([
+    ["Done", () => fireEvent.click(screen.getByRole("button", { name: "Done" }))],
+    ["Enter on the wheel", () => fireEvent.keyDown(wheel(), { key: "Enter" })],
+  ])("applies the turned choice only on %s", async (_, choose) => {
     const { onConfirm } = renderPicker(1);
     openSheet();
     for (let i = 0; i < 4; i += 1) fireEvent.keyDown(wheel(), { key: "ArrowDown" });
     expect(onConfirm).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByRole("button", { name: "Done" }));
+    choose();
     expect(onConfirm.mock.calls).toEqual([[5]]);
     await expectClosed();
   });

@@ -2,9 +2,17 @@ import type { RefObject } from "preact";
 import { useRef, useState } from "preact/hooks";
 import { BottomSheet, useSheetClose } from "./bottom-sheet";
 
-// Height of one wheel row in CSS pixels; the wheel's scroll offset is row × ROW.
-const ROW = 40;
 const DRAG_SLOP = 4;
+
+/**
+ * Height of one wheel row in CSS pixels (40 at the default text size, more with larger text or on
+ * a tablet); the wheel's scroll offset is row × this. Its laid-out height, which the centre row's
+ * magnification leaves alone.
+ */
+function rowHeight(list: HTMLElement): number {
+  const row = list.querySelector<HTMLElement>("[role=option]");
+  return (row && Number.parseFloat(getComputedStyle(row).height)) || 40;
+}
 
 function smoothly(): ScrollBehavior {
   return window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ? "auto" : "smooth";
@@ -14,11 +22,13 @@ interface WheelProps {
   labels: readonly string[];
   selected: number;
   onTurn: (row: number) => void;
+  /** Enter: the row in the middle is the choice. */
+  onChoose: () => void;
   wheel: RefObject<HTMLDivElement | null>;
 }
 
 /** A wheel of rows that snaps to one row in its middle; turned by finger, mouse or keys. */
-function Wheel({ labels, selected, onTurn, wheel }: WheelProps) {
+function Wheel({ labels, selected, onTurn, onChoose, wheel }: WheelProps) {
   const mouse = useRef<{ id: number; startY: number; startTop: number; moved: boolean } | null>(
     null,
   );
@@ -27,18 +37,24 @@ function Wheel({ labels, selected, onTurn, wheel }: WheelProps) {
 
   const turnTo = (row: number, behavior: ScrollBehavior) => {
     const target = clamp(row);
-    wheel.current?.scrollTo({ top: target * ROW, behavior });
+    const list = wheel.current;
+    list?.scrollTo({ top: target * rowHeight(list), behavior });
     onTurn(target);
   };
 
   const onScroll = () => {
     const list = wheel.current;
     if (!list) return;
-    const row = clamp(Math.round(list.scrollTop / ROW));
+    const row = clamp(Math.round(list.scrollTop / rowHeight(list)));
     if (row !== selected) onTurn(row);
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === "Enter") {
+      event.preventDefault();
+      onChoose();
+      return;
+    }
     const steps: Record<string, number> = {
       ArrowDown: selected + 1,
       ArrowUp: selected - 1,
@@ -88,7 +104,7 @@ function Wheel({ labels, selected, onTurn, wheel }: WheelProps) {
     mouse.current = null;
     if (!drag.moved) return;
     list.classList.remove("wheel-dragging");
-    turnTo(Math.round(list.scrollTop / ROW), smoothly());
+    turnTo(Math.round(list.scrollTop / rowHeight(list)), smoothly());
     // The click that ends a drag is not a tap on a row.
     const swallow = (click: Event) => click.stopPropagation();
     window.addEventListener("click", swallow, { capture: true, once: true });
@@ -130,23 +146,32 @@ function Wheel({ labels, selected, onTurn, wheel }: WheelProps) {
   );
 }
 
-function TimerActions({ onDone }: { onDone: () => void }) {
+interface TimerBodyProps {
+  labels: readonly string[];
+  pending: number;
+  onTurn: (row: number) => void;
+  onConfirm: () => void;
+  wheel: RefObject<HTMLDivElement | null>;
+}
+
+/** "Cancel" and "Done" over the wheel; Enter on the wheel is "Done". */
+function TimerBody({ labels, pending, onTurn, onConfirm, wheel }: TimerBodyProps) {
   const close = useSheetClose();
+  const done = () => {
+    onConfirm();
+    close();
+  };
   return (
-    <div class="timer-actions">
-      <button type="button" class="solid-button cancel-button" onClick={close}>
-        Cancel
-      </button>
-      <button
-        type="button"
-        class="solid-button done-button"
-        onClick={() => {
-          onDone();
-          close();
-        }}
-      >
-        Done
-      </button>
+    <div class="timer-layers">
+      <div class="timer-actions">
+        <button type="button" class="solid-button cancel-button" onClick={close}>
+          Cancel
+        </button>
+        <button type="button" class="solid-button done-button" onClick={done}>
+          Done
+        </button>
+      </div>
+      <Wheel labels={labels} selected={pending} onTurn={onTurn} onChoose={done} wheel={wheel} />
     </div>
   );
 }
@@ -179,7 +204,7 @@ export function TimerPickerSheet(props: TimerPickerSheetProps) {
     turn(timerIndex);
     const list = wheel.current;
     if (!list) return;
-    list.scrollTop = timerIndex * ROW;
+    list.scrollTop = timerIndex * rowHeight(list);
     list.focus();
   };
 
@@ -194,10 +219,13 @@ export function TimerPickerSheet(props: TimerPickerSheetProps) {
       opener={opener}
       panelClass="timer-sheet"
     >
-      <div class="timer-layers">
-        <TimerActions onDone={() => onConfirm(pendingRef.current)} />
-        <Wheel labels={labels} selected={pending} onTurn={turn} wheel={wheel} />
-      </div>
+      <TimerBody
+        labels={labels}
+        pending={pending}
+        onTurn={turn}
+        onConfirm={() => onConfirm(pendingRef.current)}
+        wheel={wheel}
+      />
     </BottomSheet>
   );
 }

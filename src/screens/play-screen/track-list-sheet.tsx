@@ -42,9 +42,18 @@ export function TrackListSheet(props: TrackListSheetProps) {
           const current = row === trackIndex;
           const playing = current && isPlaying;
           return (
-            <li key={title} class="track-row" data-current={current ? "" : undefined}>
+            <li
+              key={title}
+              class="track-row"
+              data-current={current ? "" : undefined}
+              aria-current={playing ? "true" : undefined}
+            >
               {playing ? (
-                <strong class="track-title track-title-playing">{`> ${title}`}</strong>
+                <strong class="track-title track-title-playing">
+                  {/* Drawn, not read: a screen reader hears the row as the current one. */}
+                  <span aria-hidden="true">{"> "}</span>
+                  {title}
+                </strong>
               ) : (
                 <span class="track-title">{title}</span>
               )}
