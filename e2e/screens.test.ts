@@ -7,7 +7,9 @@ const SHOTS = "test-results/screenshots";
 const LONGEST_TITLE = 9; // "Relaxing Mind Blowing Thunderstorm"
 
 type Size = readonly [width: number, height: number];
-const VIEWPORTS: Size[] = [
+/** A size, and the browser's default text size there (16 px unless larger text is asked for). */
+type Viewport = readonly [width: number, height: number, text?: number];
+const VIEWPORTS: Viewport[] = [
   [360, 640],
   [390, 844],
   [844, 390],
@@ -16,7 +18,20 @@ const VIEWPORTS: Size[] = [
   [1366, 1024],
   [1024, 1366],
   [640, 360],
+  [320, 568],
+  // A 390 x 844 phone zoomed to 200 %, both ways up.
+  [195, 422],
+  [422, 195],
+  // Its default text size made larger.
+  [390, 844, 24],
+  [844, 390, 24],
 ];
+
+/** The browser's default text size, as its settings set it: what 1rem is. */
+async function setDefaultTextSize(page: Page, px: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Page.setFontSizes", { fontSizes: { standard: px } });
+}
 
 interface Box {
   x: number;
@@ -132,7 +147,15 @@ const boxesOf = (page: Page, selector: string, text = false): Promise<Named[]> =
     { selector, text },
   );
 
-/** Home: the logo clear of every button, and every button on screen. */
+/** `box` grown by `by` on every side. */
+const grown = ({ x, y, width, height }: Box, by: number): Box => ({
+  x: x - by,
+  y: y - by,
+  width: width + 2 * by,
+  height: height + 2 * by,
+});
+
+/** Home: the logo clear of every button, every button on screen, each label clear of its picture. */
 async function checkHome(app: App): Promise<void> {
   await settle(app.page);
   const [logo] = await boxesOf(app.page, "img.home-logo");
@@ -140,10 +163,17 @@ async function checkHome(app: App): Promise<void> {
   expect(buttons).toHaveLength(3);
   expectWithin([logo, ...buttons], viewportBox(app.page), "the screen");
   expect(
-    buttons.filter(([, b]) => overlaps(b, logo[1])).map(([name]) => name),
-    "under the logo",
+    buttons.filter(([, b]) => overlaps(b, grown(logo[1], 8))).map(([name]) => name),
+    "under the logo or within 8 px of it",
   ).toEqual([]);
   expectApart(buttons);
+  const labels = await boxesOf(app.page, ".pill-label", true);
+  const pictures = await boxesOf(app.page, ".pill-picture");
+  expect(
+    labels.filter(([, b], i) => overlaps(grown(b, 4), pictures[i][1])).map(([name]) => name),
+    "labels within 4 px of their picture",
+  ).toEqual([]);
+  expectWithin(labels, viewportBox(app.page), "the screen");
 }
 
 /** Player: title, countdown and the five controls on screen, on the card, and apart. */
@@ -171,27 +201,68 @@ async function openPicker(app: App): Promise<Locator> {
 
 const selected = (wheel: Locator) => wheel.getByRole("option", { selected: true });
 
+/** The wheel's rows in full view, clear of Cancel and Done; the chosen one must be among them. */
+async function clearRows(app: App): Promise<{ clear: string[]; selected: boolean }> {
+  const [[, wheel]] = await boxesOf(app.page, ".wheel-list");
+  const actions = (await boxesOf(app.page, ".timer-actions button")).map(([, b]) => b);
+  expect(actions).toHaveLength(2);
+  const rows = await app.page.evaluate(() =>
+    [...document.querySelectorAll(".wheel-row")].map((row) => {
+      const r = row.getBoundingClientRect();
+      return {
+        label: row.textContent ?? "",
+        selected: row.getAttribute("aria-selected") === "true",
+        box: { x: r.x, y: r.y, width: r.width, height: r.height },
+      };
+    }),
+  );
+  // Only up and down: the chosen row is drawn magnified, wider than the wheel.
+  const clear = rows.filter(
+    ({ box }) =>
+      box.y >= wheel.y - 1 &&
+      box.y + box.height <= wheel.y + wheel.height + 1 &&
+      !actions.some((action) => action.y + action.height > box.y && box.y + box.height > action.y),
+  );
+  return {
+    clear: clear.map((row) => row.label),
+    selected: clear.some((row) => row.selected),
+  };
+}
+
 test.describe("every size, both ways up", () => {
-  for (const [width, height] of VIEWPORTS) {
-    test.describe(`${width}x${height}`, () => {
+  for (const [width, height, text = 16] of VIEWPORTS) {
+    const name = `${width}x${height}${text === 16 ? "" : `-text${text}`}`;
+    test.describe(`${width}x${height}${text === 16 ? "" : `, text ${text} px`}`, () => {
       test.use({ viewport: { width, height } });
 
       test("nothing covers, overlaps or leaves the screen, and every control answers over 44 px", async ({
         app,
         page,
       }) => {
+        if (text !== 16) await setDefaultTextSize(page, text);
         await app.presetStorage({ AUDIO_ID: storedInt(LONGEST_TITLE) });
         await app.openHome();
         await checkHome(app);
         await expectTargets(homeButtons(app));
-        await page.screenshot({ path: `${SHOTS}/${width}x${height}-home.png` });
+        await page.screenshot({ path: `${SHOTS}/${name}-home.png` });
 
         await app.startMusic.click();
         await app.waitForPlayer();
         await expect(app.title).toHaveText(TITLES[LONGEST_TITLE]);
+        // The text follows the default text size (grown further on a tablet).
+        const titleSize = await app.title.evaluate((el) =>
+          parseFloat(getComputedStyle(el).fontSize),
+        );
+        expect(titleSize).toBeGreaterThanOrEqual(1.25 * text);
+        if (Math.min(width, height) >= 960) {
+          // A tablet: the text grows with the screen, and the card keeps its controls together.
+          expect(titleSize).toBeGreaterThanOrEqual(1.4 * 20);
+          const [[, card]] = await boxesOf(page, ".play-card");
+          expect(card.width).toBeLessThanOrEqual(0.6 * Math.min(width, height));
+        }
         await checkPlayer(app);
         await expectTargets(playerControls(app));
-        await page.screenshot({ path: `${SHOTS}/${width}x${height}-player.png` });
+        await page.screenshot({ path: `${SHOTS}/${name}-player.png` });
 
         await app.trackList.click();
         await expect(app.tracksSheet).toBeVisible();
@@ -201,10 +272,23 @@ test.describe("every size, both ways up", () => {
         await expectTargets(
           [8, 9].map((t) => app.tracksSheet.getByRole("button", { name: `Play ${TITLES[t]}` })),
         );
+        await page.screenshot({ path: `${SHOTS}/${name}-tracks.png` });
         await page.goBack();
         await expect(app.tracksSheet).toBeHidden();
 
-        await openPicker(app);
+        const wheel = await openPicker(app);
+        // On a row in the middle of the list, with rows to show on either side.
+        for (let i = 0; i < 4; i++) await wheel.press("ArrowDown");
+        await expect(selected(wheel)).toHaveText("1 Hour");
+        await settle(page);
+        await page.screenshot({ path: `${SHOTS}/${name}-picker.png` });
+        // The chosen row clear of Cancel and Done, and at the default text size two more either side
+        // wherever the screen is at least 390 px high.
+        const rows = await clearRows(app);
+        expect(rows.selected, `chosen row clear of the buttons: ${rows.clear}`).toBe(true);
+        if (height >= 390 && text === 16) {
+          expect(rows.clear.length, `${rows.clear}`).toBeGreaterThanOrEqual(5);
+        }
         const actions = [
           app.timerSheet.getByRole("button", { name: "Cancel" }),
           app.timerSheet.getByRole("button", { name: "Done" }),
@@ -275,9 +359,10 @@ function luminance(r: number, g: number, b: number): number {
 const ratio = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
 
 /**
- * The contrast of each text against what is drawn behind it: the page is shot with the text and
- * again with the text made transparent; where the two differ are the glyphs, and the darkest
- * background pixel under them or within 2 px of them sets the figure.
+ * The contrast of each text (or icon) against what is drawn behind it: the page is shot with the
+ * text and again with the text made transparent; where the two differ are the glyphs, and the
+ * background pixel under them or within 2 px of them that is closest to the ink (the darkest
+ * under dark ink, the lightest under light ink) sets the figure. Translucent ink is laid over it.
  */
 async function textContrast(
   page: Page,
@@ -291,6 +376,7 @@ async function textContrast(
         text.evaluate((el, hide) => {
           for (const node of [el, ...el.querySelectorAll<HTMLElement>("*")]) {
             (node as HTMLElement).style.color = hide ? "transparent" : "";
+            (node as HTMLElement).style.fill = hide ? "transparent" : "";
           }
         }, hidden),
       ),
@@ -301,19 +387,34 @@ async function textContrast(
   await setText(false);
 
   const { width, data } = without;
+  const lums = new Float32Array(data.length >> 2).fill(-1);
   const at = (x: number, y: number) => (y * width + x) * 4;
   const result: Record<string, number> = {};
   for (const [name, text] of Object.entries(texts)) {
-    const ink = await text.evaluate((el) => getComputedStyle(el).color);
-    const [r, g, b] = (ink.match(/\d+(\.\d+)?/g) ?? []).map(Number);
-    const inkLum = luminance(r, g, b);
+    // An icon's ink is its fill.
+    const ink = await text.evaluate((el) => {
+      const icon = el instanceof SVGElement ? el : null;
+      return icon ? getComputedStyle(icon).fill : getComputedStyle(el).color;
+    });
+    const [r, g, b, a = 1] = (ink.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+    const contrastAt = (i: number) => {
+      const over = (c: number, k: number) => c * a + data[i + k] * (1 - a);
+      const bg = luminance(data[i], data[i + 1], data[i + 2]);
+      return ratio(bg, luminance(over(r, 0), over(g, 1), over(b, 2)));
+    };
+    const lum = (i: number) => {
+      if (lums[i >> 2] < 0) lums[i >> 2] = luminance(data[i], data[i + 1], data[i + 2]);
+      return lums[i >> 2];
+    };
     const area = await box(text);
     const x0 = Math.floor(area.x * scale);
     const y0 = Math.floor(area.y * scale);
     const x1 = Math.ceil((area.x + area.width) * scale);
     const y1 = Math.ceil((area.y + area.height) * scale);
     const reach = Math.round(2 * scale);
-    let darkest = 1;
+    // The darkest and the lightest background pixel near the glyphs: the worst is one of them.
+    let darkest = -1;
+    let lightest = -1;
     let glyphs = 0;
     for (let y = y0; y < y1; y++) {
       for (let x = x0; x < x1; x++) {
@@ -324,28 +425,37 @@ async function textContrast(
         for (let dy = -reach; dy <= reach; dy++) {
           for (let dx = -reach; dx <= reach; dx++) {
             const j = at(x + dx, y + dy);
-            darkest = Math.min(darkest, luminance(data[j], data[j + 1], data[j + 2]));
+            if (darkest < 0 || lum(j) < lum(darkest)) darkest = j;
+            if (lightest < 0 || lum(j) > lum(lightest)) lightest = j;
           }
         }
       }
     }
     expect(glyphs, `${name} drew nothing`).toBeGreaterThan(20);
-    result[name] = Math.round(ratio(darkest, inkLum) * 100) / 100;
+    const worst = Math.min(contrastAt(darkest), contrastAt(lightest));
+    result[name] = Math.round(worst * 100) / 100;
   }
   return result;
 }
 
-test.describe("text on the pictures", () => {
-  for (const [width, height] of [
-    [390, 844],
-    [844, 390],
-  ] as Size[]) {
-    test(`title, countdown and timer label reach 4.5:1 on all ten pictures at ${width}x${height}`, async ({
+test.describe("text and icons on the pictures", () => {
+  const cases = [
+    { size: [390, 844] as Size, contrast: "no-preference" as const, text: 4.5, icons: 3 },
+    { size: [844, 390] as Size, contrast: "no-preference" as const, text: 4.5, icons: 3 },
+    { size: [390, 844] as Size, contrast: "more" as const, text: 7, icons: 4.5 },
+  ];
+  for (const { size, contrast: asked, text: textGoal, icons: iconGoal } of cases) {
+    const [width, height] = size;
+    test(`texts reach ${textGoal}:1 and the skip icons ${iconGoal}:1 on all ten pictures at ${width}x${height}${asked === "more" ? ", more contrast asked for" : ""}`, async ({
       app,
       page,
     }) => {
+      // Two shots a picture, each read pixel by pixel.
+      test.setTimeout(120_000);
       await page.setViewportSize({ width, height });
+      await page.emulateMedia({ contrast: asked });
       await app.openPlayer();
+      const icons = new Set(["previous", "next"]);
       const figures: Record<string, Record<string, number>> = {};
       for (let track = 0; track < TITLES.length; track++) {
         if (track > 0) await app.next.click();
@@ -355,12 +465,15 @@ test.describe("text on the pictures", () => {
           title: app.title,
           countdown: app.countdown,
           "timer label": app.timerControl,
+          previous: app.previous.locator("svg"),
+          next: app.next.locator("svg"),
         });
       }
-      console.log(`contrast at ${width}x${height}:`, JSON.stringify(figures));
+      console.log(`contrast at ${width}x${height} (${asked}):`, JSON.stringify(figures));
       for (const [track, byText] of Object.entries(figures)) {
         for (const [text, contrast] of Object.entries(byText)) {
-          expect(contrast, `track ${track}, ${text}`).toBeGreaterThanOrEqual(4.5);
+          const goal = icons.has(text) ? iconGoal : textGoal;
+          expect(contrast, `track ${track}, ${text}`).toBeGreaterThanOrEqual(goal);
         }
       }
       // The colours stay as they were: black text.
@@ -369,6 +482,47 @@ test.describe("text on the pictures", () => {
       }
     });
   }
+});
+
+test.describe("the sheets at night", () => {
+  test("are dark panels, their text at 4.5:1 and their icons at 3:1", async ({ app, page }) => {
+    await page.emulateMedia({ colorScheme: "dark" });
+    await app.openPlayer();
+    const panelLuminance = async (sheet: Locator) => {
+      const fill = await sheet
+        .locator(".sheet-panel")
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
+      const [r, g, b] = (fill.match(/[\d.]+/g) ?? []).map(Number);
+      return luminance(r, g, b);
+    };
+
+    await app.trackList.click();
+    await expect(app.tracksSheet).toBeVisible();
+    await settle(page);
+    expect(await panelLuminance(app.tracksSheet)).toBeLessThanOrEqual(0.15);
+    const tracks = await textContrast(page, {
+      title: app.tracksSheet.getByText(TITLES[1], { exact: true }),
+      icon: app.tracksSheet.getByRole("button", { name: `Play ${TITLES[1]}` }).locator("svg"),
+    });
+    await page.screenshot({ path: `${SHOTS}/dark-tracks.png` });
+    await page.goBack();
+
+    const wheel = await openPicker(app);
+    expect(await panelLuminance(app.timerSheet)).toBeLessThanOrEqual(0.15);
+    const picker = await textContrast(page, {
+      chosen: selected(wheel),
+      next: wheel.getByRole("option", { name: "30 Minutes" }),
+      cancel: app.timerSheet.getByRole("button", { name: "Cancel" }),
+      done: app.timerSheet.getByRole("button", { name: "Done" }),
+    });
+    await page.screenshot({ path: `${SHOTS}/dark-picker.png` });
+    console.log("dark sheets:", JSON.stringify({ tracks, picker }));
+    expect(tracks.title).toBeGreaterThanOrEqual(4.5);
+    expect(tracks.icon).toBeGreaterThanOrEqual(3);
+    for (const [text, contrast] of Object.entries(picker)) {
+      expect(contrast, text).toBeGreaterThanOrEqual(4.5);
+    }
+  });
 });
 
 test.describe("buttons with light labels", () => {

@@ -29,7 +29,7 @@ function PillButton({ picture, label, middle = false, onClick }: PillButtonProps
       onClick={onClick}
     >
       <span class="pill-face">
-        <PictureOr class="pill-picture" src={picture} />
+        <PictureOr class="pill-picture" src={picture} fallback={<span class="pill-picture" />} />
         <span class="pill-label">{label}</span>
       </span>
     </button>

@@ -138,7 +138,7 @@ export class PlayScreen extends Component<object, PlayScreenView> {
           </button>
           <button
             type="button"
-            class="icon-button skip-button"
+            class="icon-button skip-button skip-previous"
             aria-label="Previous track"
             onClick={() => void p.getAudio(99)}
           >
@@ -156,7 +156,7 @@ export class PlayScreen extends Component<object, PlayScreenView> {
           </button>
           <button
             type="button"
-            class="icon-button skip-button"
+            class="icon-button skip-button skip-next"
             aria-label="Next track"
             onClick={() => void p.getAudio(101)}
           >
