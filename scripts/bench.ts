@@ -18,7 +18,12 @@ import { type FirstSample, firstSample, installAudioBenchHooks } from "./bench-s
 import { firstScreenCode, walk } from "./bench-support/first-screen";
 import { bench, installBenchHooks } from "./bench-support/hooks";
 import { treeUsage } from "./bench-support/process-tree";
-import { type Harness, rendererMemory, wholeBrowserCpu } from "./bench-support/whole-browser";
+import {
+  type Figure,
+  type Harness,
+  rendererMemory,
+  wholeBrowserCpu,
+} from "./bench-support/whole-browser";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = join(root, "bench-results");
@@ -30,15 +35,6 @@ const CPU_SECONDS = Number(process.env.BENCH_CPU_SECONDS ?? 30);
 const TRACK_CHANGES = 50;
 // --no-build measures the build already in bench-results/dist.
 const BUILD = !process.argv.includes("--no-build");
-
-interface Figure {
-  name: string;
-  value: number | null;
-  unit: string;
-  goal?: string;
-  runs?: number[];
-  note?: string;
-}
 
 const figures: Figure[] = [];
 

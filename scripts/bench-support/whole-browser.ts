@@ -73,12 +73,13 @@ async function measuredPage(h: Harness) {
 }
 
 type Plan = { taps: string[]; restMs: number };
+type Readings = { open: number; played: number; after: number; pressed: number; shown: number };
 
 /**
  * The player's renderer: open before Play, after Play alone, and after `plan`'s taps, each once
  * the new title shows and its sound is heard and 1.5 s on (a person skipping through), then a rest.
  */
-async function playerMemory(h: Harness, plan: Plan) {
+async function playerMemory(h: Harness, plan: Plan): Promise<Readings> {
   const m = await measuredPage(h);
   try {
     await h.openPlayer(m.page);
@@ -95,6 +96,7 @@ async function playerMemory(h: Harness, plan: Plan) {
       await h.waitFor(
         async () => (await title.textContent()) !== before && (await soundLevel(m.page)) > SOUND,
         "the new track's sound",
+        30_000,
       );
       await m.page.waitForTimeout(1500);
     }
@@ -127,10 +129,12 @@ export async function rendererMemory(h: Harness): Promise<void> {
   const CHANGES = 20;
   const rounds = Math.min(h.runs, 3);
   const backAndForth = ["Next track", "Previous track", "Next track", "Previous track"];
-  // Each in a browser of its own, all at once: memory does not suffer from sharing the machine.
-  const results = await Promise.all(
-    Array.from({ length: rounds }, () =>
-      Promise.all([
+  // Each in a browser of its own, the three of a round at once (memory does not suffer from
+  // sharing the machine), the rounds in turn (nine players at once held their sound up for seconds).
+  const results: [Readings, Readings, number][] = [];
+  for (let round = 0; round < rounds; round++) {
+    results.push(
+      await Promise.all([
         playerMemory(h, { taps: [...backAndForth, ...backAndForth.slice(0, 2)], restMs: 45_000 }),
         playerMemory(h, { taps: Array(CHANGES).fill("Next track"), restMs: 5_000 }),
         // The tracks 20 taps on "Next track" go through from the first.
@@ -139,12 +143,11 @@ export async function rendererMemory(h: Harness): Promise<void> {
           Array.from({ length: CHANGES }, (_, i) => (i + 1) % TITLES.length),
         ),
       ]),
-    ),
-  );
+    );
+  }
   const six = results.map((r) => r[0]);
   const twenty = results.map((r) => r[1]);
   const bare = results.map((r) => r[2]);
-  type Readings = { open: number; played: number; after: number; pressed: number };
   const grown = (xs: Readings[], key: "played" | "after" | "pressed") =>
     xs.map((x) => x[key] - x.open);
   const shown = twenty[0].shown;
