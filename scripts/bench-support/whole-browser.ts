@@ -156,10 +156,10 @@ export async function rendererMemory(h: Harness): Promise<void> {
     "private memory (Private_Clean + Private_Dirty, /proc/<pid>/smaps_rollup) of the renderer process hosting the page, its workers' and audio worklet's threads included, after garbage collection in the page and its workers; grown from the open player before Play";
   h.record({
     name: "page's whole memory: grown by Play alone",
-    value: h.median(grown(twenty, "played")),
+    value: h.median(grown([...six, ...twenty], "played")),
     unit: "MiB",
     runs: grown([...six, ...twenty], "played").map(h.round),
-    note: `${note}; 5 s after the first sound`,
+    note: `${note}; 5 s after the first sound, in both players of each round`,
   });
   h.record({
     name: "page's whole memory: grown after 6 changes back and forth between two tracks and 45 s of rest",
