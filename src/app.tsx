@@ -19,8 +19,8 @@ const PlayScreen = lazy(() => loadPlayScreen().then((m) => m.PlayScreen));
 
 /**
  * Fetches the player's code once home is shown, so "Start Music" opens it at once. Through a plain
- * import first: a failed fetch (the network gone a moment) then leaves the tap to try again, where
- * the lazy screen would keep the failure.
+ * import first: a failed fetch (the network gone a moment) then leaves the lazy screen to load on
+ * the tap as if never fetched ahead, where its own preload would keep the failure for good.
  */
 function preloadPlayScreen(): void {
   loadPlayScreen().then(
