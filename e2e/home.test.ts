@@ -70,6 +70,22 @@ test.describe("splash and home", () => {
     await expect(app.title).toHaveCount(0);
   });
 
+  test("the player's code is fetched once home is shown, before Start Music is tapped", async ({
+    app,
+    page,
+  }) => {
+    // The player's chunk is named after its screen's module.
+    const playerCode: string[] = [];
+    page.on("request", (r) => {
+      if (/\/play-screen-[\w-]+\.js$/.test(r.url())) playerCode.push(r.url());
+    });
+    await app.openHome();
+    await expect.poll(() => playerCode.length).toBe(1);
+    await app.startMusic.click();
+    await app.waitForPlayer();
+    expect(playerCode).toHaveLength(1);
+  });
+
   test("Share App hands the share sheet exactly the text, with no subject", async ({
     app,
     page,

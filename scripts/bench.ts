@@ -15,8 +15,15 @@ import { analyseLoop } from "../e2e/support/seam";
 import { decodeInPage, installAudioTap, recordOutput, soundLevel } from "../e2e/support/tap";
 import { oggLength } from "../src/platform/ogg";
 import { type FirstSample, firstSample, installAudioBenchHooks } from "./bench-support/audio-hooks";
+import { firstScreenCode, walk } from "./bench-support/first-screen";
 import { bench, installBenchHooks } from "./bench-support/hooks";
 import { treeUsage } from "./bench-support/process-tree";
+import {
+  type Figure,
+  type Harness,
+  rendererMemory,
+  wholeBrowserCpu,
+} from "./bench-support/whole-browser";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = join(root, "bench-results");
@@ -28,15 +35,6 @@ const CPU_SECONDS = Number(process.env.BENCH_CPU_SECONDS ?? 30);
 const TRACK_CHANGES = 50;
 // --no-build measures the build already in bench-results/dist.
 const BUILD = !process.argv.includes("--no-build");
-
-interface Figure {
-  name: string;
-  value: number | null;
-  unit: string;
-  goal?: string;
-  runs?: number[];
-  note?: string;
-}
 
 const figures: Figure[] = [];
 
@@ -926,13 +924,6 @@ async function latencyHints(): Promise<void> {
   }
 }
 
-function walk(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? walk(path) : [path];
-  });
-}
-
 function shippedBytes(): void {
   const files = walk(distDir);
   const kib = (n: number) => n / 1024;
@@ -1010,6 +1001,20 @@ async function offline(browser: Browser): Promise<void> {
   });
 }
 
+// What the figures measured from outside the page use of this script.
+const harness: Harness = {
+  runs: RUNS,
+  cpuSeconds: CPU_SECONDS,
+  distDir,
+  record,
+  median,
+  round,
+  waitFor,
+  newContext: (browser) => newContext(browser),
+  openPlayer,
+  startPlaying,
+};
+
 // ---- main --------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -1034,8 +1039,11 @@ async function main(): Promise<void> {
       ["track change", () => trackChange(browser)],
       ["long tasks", () => longTasksDuringChanges(browser)],
       ["open the player", () => openPlayerTime(browser)],
+      ["first screen", () => firstScreenCode(harness, browser)],
       ["memory", () => memoryAfterChanges(browser)],
+      ["page memory", () => rendererMemory(harness)],
       ["CPU", () => cpuWhilePlaying(browser)],
+      ["whole-browser CPU", () => wholeBrowserCpu(harness)],
       ["starting at once", () => startAtOnce(browser)],
       ["no clicks", () => clickFree(browser)],
       // In parallel: the fade takes its minute in real time, the hints run in browsers of their own.

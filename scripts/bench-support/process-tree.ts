@@ -21,8 +21,8 @@ function children(): Map<number, number[]> {
   return kids;
 }
 
-/** Sums over `root` and all its descendants, thread by thread (Linux /proc). */
-export function treeUsage(root: number): TreeUsage {
+/** `root` and all its descendants (Linux /proc). */
+export function treePids(root: number): number[] {
   const kids = children();
   const pids: number[] = [];
   for (const queue = [root]; queue.length > 0; ) {
@@ -30,6 +30,12 @@ export function treeUsage(root: number): TreeUsage {
     pids.push(pid);
     queue.push(...(kids.get(pid) ?? []));
   }
+  return pids;
+}
+
+/** Sums over `root` and all its descendants, thread by thread (Linux /proc). */
+export function treeUsage(root: number): TreeUsage {
+  const pids = treePids(root);
   let ticks = 0;
   let switches = 0;
   for (const pid of pids) {

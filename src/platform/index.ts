@@ -2,35 +2,27 @@ import { type AssetReader, FetchAssetReader } from "./asset-reader";
 import { type Clock, EventLoopClock } from "./clock";
 import { log } from "./log";
 import { LaunchSplash, type NativeSplash } from "./native-splash";
-import { type PictureLoader, WorkerPictureLoader } from "./picture-loader";
 import { CapacitorPreferenceStore, type PreferenceStore } from "./preference-store";
 import { PlatformShareService, type ShareService } from "./share-service";
-import { type SoundPlayer, WebAudioSoundPlayer } from "./sound-player";
 import { InAppStoreReview, type StoreReviewService } from "./store-review-service";
 
 export interface Platform {
   splash: NativeSplash;
   assets: AssetReader;
-  /** Reads and decodes the player's background pictures off the main thread. */
-  pictures: PictureLoader;
   store: PreferenceStore;
   share: ShareService;
   review: StoreReviewService;
   clock: Clock;
   log: (line: string) => void;
-  /** A new player each call: every player screen owns its own. */
-  createSoundPlayer(): SoundPlayer;
 }
 
-/** The real services, one of each for the whole app. */
+/** The real services, one of each for the whole app; the player's own are in player-services. */
 export const platform: Platform = {
   splash: new LaunchSplash(),
   assets: new FetchAssetReader(),
-  pictures: new WorkerPictureLoader(),
   store: new CapacitorPreferenceStore(),
   share: new PlatformShareService(),
   review: new InAppStoreReview(),
   clock: new EventLoopClock(),
   log,
-  createSoundPlayer: () => new WebAudioSoundPlayer(),
 };

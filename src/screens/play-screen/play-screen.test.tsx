@@ -46,7 +46,6 @@ vi.mock("../../platform", async () => ({
   platform: {
     splash: { hold() {}, release() {} },
     assets: { readAsset: fakes.readAsset },
-    pictures: new (await import("../../testing/fake-pictures")).FakePictureLoader(true),
     store: fakes.store as PreferenceStore,
     clock: {
       now: () => performance.now(),
@@ -57,6 +56,11 @@ vi.mock("../../platform", async () => ({
       },
     },
     log: () => {},
+  },
+}));
+vi.mock("../../platform/player-services", async () => ({
+  playerServices: {
+    pictures: new (await import("../../testing/fake-pictures")).FakePictureLoader(true),
     createSoundPlayer: () => fakes.player as SoundPlayer,
   },
 }));

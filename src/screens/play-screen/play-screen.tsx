@@ -6,6 +6,7 @@ import { Constants } from "../../controllers/constants";
 import { platform } from "../../platform";
 import { nextTask } from "../../platform/clock";
 import { bindMediaSession } from "../../platform/media-session";
+import { playerServices } from "../../platform/player-services";
 import { PictureOr } from "../picture-or";
 import { Backdrop } from "./backdrop";
 import { BackdropPicture } from "./backdrop-picture";
@@ -29,14 +30,14 @@ interface PlayScreenView {
 /** The player: the track's picture, a blurred card with title, countdown and controls, two sheets. */
 export class PlayScreen extends Component<object, PlayScreenView> {
   private readonly player = new PlayScreenState({
-    player: platform.createSoundPlayer(),
+    player: playerServices.createSoundPlayer(),
     assets: platform.assets,
     store: platform.store,
     clock: platform.clock,
     splash: platform.splash,
     log: platform.log,
   });
-  private readonly backdrop = new Backdrop(platform.pictures, backgroundImages);
+  private readonly backdrop = new Backdrop(playerServices.pictures, backgroundImages);
   private readonly trackListButton = createRef<HTMLButtonElement>();
   private readonly timerButton = createRef<HTMLButtonElement>();
   private readonly screen = createRef<HTMLElement>();

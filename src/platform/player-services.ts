@@ -1,0 +1,15 @@
+import { type PictureLoader, WorkerPictureLoader } from "./picture-loader";
+import { type SoundPlayer, WebAudioSoundPlayer } from "./sound-player";
+
+/** The services only the player screen uses: they load with its code, not with the first screen's. */
+export interface PlayerServices {
+  /** Reads and decodes the player's background pictures off the main thread. */
+  pictures: PictureLoader;
+  /** A new player each call: every player screen owns its own. */
+  createSoundPlayer(): SoundPlayer;
+}
+
+export const playerServices: PlayerServices = {
+  pictures: new WorkerPictureLoader(),
+  createSoundPlayer: () => new WebAudioSoundPlayer(),
+};
