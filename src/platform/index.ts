@@ -1,6 +1,7 @@
 import { type AssetReader, FetchAssetReader } from "./asset-reader";
 import { type Clock, EventLoopClock } from "./clock";
 import { log } from "./log";
+import { type MediaAnchor, SilentAudioAnchor } from "./media-anchor";
 import { LaunchSplash, type NativeSplash } from "./native-splash";
 import { type PictureLoader, WorkerPictureLoader } from "./picture-loader";
 import { CapacitorPreferenceStore, type PreferenceStore } from "./preference-store";
@@ -17,6 +18,8 @@ export interface Platform {
   share: ShareService;
   review: StoreReviewService;
   clock: Clock;
+  /** The silent media element that brings the lock-screen controls with it (web and iOS). */
+  anchor: MediaAnchor;
   log: (line: string) => void;
   /** A new player each call: every player screen owns its own. */
   createSoundPlayer(): SoundPlayer;
@@ -31,6 +34,7 @@ export const platform: Platform = {
   share: new PlatformShareService(),
   review: new InAppStoreReview(),
   clock: new EventLoopClock(),
+  anchor: new SilentAudioAnchor(),
   log,
   createSoundPlayer: () => new WebAudioSoundPlayer(),
 };
