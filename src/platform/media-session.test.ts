@@ -501,7 +501,12 @@ describe("the Android media notification", () => {
       ["the user pauses", () => player.pauseAudio(), ["abandon"], false],
       ["play", () => player.playAudio(), ["request"], true],
       ["a call", () => focus.send("transientLoss"), [], false],
-      ["the user plays during it, which the call refuses", playWith(false), ["request", "abandon"], false],
+      [
+        "the user plays during it, which the call refuses",
+        playWith(false),
+        ["request", "abandon"],
+        false,
+      ],
       ["the call ends", () => focus.send("gain"), [], false],
       ["play", playWith(true), ["request"], true],
       ["another app plays music", () => focus.send("loss"), [], false],
