@@ -39,6 +39,7 @@ const plugins: Record<string, string[]> = {
   InAppReview: ["requestReview"],
   MediaSession: ["setMetadata", "setPlaybackState", "setPositionState", "getPluginVersion"],
   NotificationPermission: [],
+  AudioFocus: ["request", "abandon"],
 };
 // Calls the native side keeps open and answers again and again.
 const callbacks = ["addListener", "setActionHandler"];
@@ -69,6 +70,7 @@ async function asAndroidShell(page: Page): Promise<void> {
             const answers: Record<string, object> = {
               "Preferences.get": { value: null },
               "NotificationPermission.requestPermissions": { display: "granted" },
+              "AudioFocus.request": { granted: true },
             };
             const data = answers[`${pluginId}.${methodName}`] ?? {};
             setTimeout(() =>
@@ -116,6 +118,33 @@ async function pressNotification(page: Page, action: string): Promise<void> {
     { callbackId: handler.callbackId, action },
   );
 }
+
+/** The system tells the app's audio focus plugin of a change ("gain", "transientLoss", ...). */
+async function focusChange(page: Page, change: string): Promise<void> {
+  const listener = (await calls(page, "AudioFocus", "addListener")).find(
+    (c) => c.options.eventName === "focusChange",
+  );
+  if (!listener) throw new Error("no focus listener");
+  await page.evaluate(
+    ({ callbackId, change }) =>
+      (window as unknown as NativeWindow).Capacitor.fromNative({
+        callbackId,
+        pluginId: "AudioFocus",
+        methodName: "addListener",
+        success: true,
+        data: { change },
+      }),
+    { callbackId: listener.callbackId, change },
+  );
+}
+
+/** The app's requests and abandons of the audio focus, in order. */
+const focusCalls = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as NativeWindow).__native
+      .filter((c) => c.pluginId === "AudioFocus" && c.methodName !== "addListener")
+      .map((c) => c.methodName),
+  );
 
 test.describe("the Android app's media notification", () => {
   test("starts with the sound, follows its buttons and the track, and ends on leaving", async ({
@@ -177,6 +206,47 @@ test.describe("the Android app's media notification", () => {
     expect(app.errors()).toEqual([]);
     // A plugin call that failed would be told here.
     expect(app.console.filter((m) => m.type === "warning").map((m) => m.text)).toEqual([]);
+  });
+
+  test("a call pauses the sound and its end brings it back; another app's music and unplugged headphones pause it for good", async ({
+    app,
+    page,
+  }) => {
+    await asAndroidShell(page);
+    await app.openPlayer();
+    expect(await focusCalls(page)).toEqual([]);
+    await app.play.click();
+    await expectSound(page);
+    await expect.poll(() => focusCalls(page)).toEqual(["request"]);
+    // The plugin's service keeps the app going here: no silent media element of the page's.
+    expect(await page.locator("audio").count()).toBe(0);
+
+    const steps: [string, string, boolean][] = [
+      ["a call", "transientLoss", false],
+      ["the call ends", "gain", true],
+      ["another app plays music", "loss", false],
+      ["a gain comes all the same", "gain", false],
+    ];
+    for (const [step, change, sounds] of steps) {
+      await focusChange(page, change);
+      if (sounds) {
+        await expect(app.pause, step).toBeVisible();
+        await expectSound(page, step);
+      } else {
+        await expect(app.play, step).toBeVisible();
+        await expectSilence(page, step);
+      }
+    }
+    await expect.poll(async () => (await states(page)).at(-1)).toBe("paused");
+
+    await app.play.click();
+    await expectSound(page);
+    await focusChange(page, "noisy");
+    await expect(app.play).toBeVisible();
+    await expectSilence(page, "the headphones came out");
+    // Given back at each pause for good, asked again at each play.
+    await expect.poll(() => focusCalls(page)).toEqual(["request", "request", "abandon"]);
+    expect(app.errors()).toEqual([]);
   });
 
   test("ends when the sleep timer stops the sound", async ({ app, page }) => {
