@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, holdClock, SLOW, test } from "./support/app";
+import { pageScript } from "./support/inject";
 import { captureMediaSession, mediaState, pressMediaAction } from "./support/page-hooks";
 import { expectSilence, expectSound, type TapWindow } from "./support/tap";
 
@@ -125,6 +126,72 @@ test.describe("the silent media element", () => {
     await pressMediaAction(page, "play");
     await expectSound(page);
     await expectAnchorPlaying(page);
+  });
+
+  test("the browser's audio focus holds the page as a controllable player, playing and then paused", async ({
+    app,
+    page,
+    context,
+  }) => {
+    await app.openPlayer();
+    await app.play.click();
+    await expectSound(page);
+    const internals = await context.newPage();
+    await internals.goto("chrome://media-internals");
+    await internals.getByText("Audio Focus", { exact: true }).click();
+    // Reads "Gain Active Playing { HasAudio } Controllable GroupId=... Identity=..." here.
+    const session = (state: RegExp) => expect(internals.locator("body")).toContainText(state, SLOW);
+    await session(/Velmora[\s\S]*Gain Active Playing \{ HasAudio \} Controllable/);
+
+    await app.pause.click();
+    await expectSilence(page);
+    await internals.reload();
+    await internals.getByText("Audio Focus", { exact: true }).click();
+    // Still the page's: the lock screen keeps its controls.
+    await session(/Velmora[\s\S]*Gain Suspended Paused \{ HasAudio \} Controllable/);
+    await internals.close();
+  });
+
+  test("the audio session is declared as playback before anything can sound", async ({
+    app,
+    page,
+  }) => {
+    // Safari's navigator.audioSession, which Chromium lacks: what the silent switch obeys.
+    await page.addInitScript({
+      content: pageScript(() => {
+        const order: string[] = [];
+        (window as unknown as { __order: string[] }).__order = order;
+        const session = new EventTarget();
+        let type = "auto";
+        Object.defineProperty(session, "type", {
+          get: () => type,
+          set: (value: string) => {
+            type = value;
+            order.push(`session ${value}`);
+          },
+        });
+        Object.defineProperty(navigator, "audioSession", { value: session });
+        const Context = window.AudioContext;
+        window.AudioContext = class extends Context {
+          constructor(options?: AudioContextOptions) {
+            order.push("audio context");
+            super(options);
+          }
+        };
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          order.push("media element");
+          return play.call(this);
+        };
+      }),
+    });
+    await app.openPlayer();
+    await app.play.click();
+    await expectSound(page);
+    await expectAnchorPlaying(page);
+    const order = await page.evaluate(() => (window as unknown as { __order: string[] }).__order);
+    expect(order[0]).toBe("session playback");
+    expect(order).toEqual(expect.arrayContaining(["audio context", "media element"]));
   });
 
   test("ends when the sleep timer stops the sound and when the player is left", async ({
