@@ -100,41 +100,33 @@ const states = async (page: Page) =>
 const titles = async (page: Page) =>
   (await calls(page, "MediaSession", "setMetadata")).map((c) => c.options.title);
 
+/** The native side answers an open call again, as a plugin does for its handlers and listeners. */
+async function answerAgain(page: Page, call: NativeCall | undefined, data: object): Promise<void> {
+  if (!call) throw new Error(`no open call for ${JSON.stringify(data)}`);
+  const { callbackId, pluginId, methodName } = call;
+  await page.evaluate(
+    (result) => (window as unknown as NativeWindow).Capacitor.fromNative(result),
+    { callbackId, pluginId, methodName, success: true, data },
+  );
+}
+
 /** A press on the notification: the plugin answers the call its handler was registered with. */
 async function pressNotification(page: Page, action: string): Promise<void> {
-  const handler = (await calls(page, "MediaSession", "setActionHandler")).find(
-    (c) => c.options.action === action,
-  );
-  if (!handler) throw new Error(`no handler for ${action}`);
-  await page.evaluate(
-    ({ callbackId, action }) =>
-      (window as unknown as NativeWindow).Capacitor.fromNative({
-        callbackId,
-        pluginId: "MediaSession",
-        methodName: "setActionHandler",
-        success: true,
-        data: { action },
-      }),
-    { callbackId: handler.callbackId, action },
+  const handlers = await calls(page, "MediaSession", "setActionHandler");
+  await answerAgain(
+    page,
+    handlers.find((c) => c.options.action === action),
+    { action },
   );
 }
 
 /** The system tells the app's audio focus plugin of a change ("gain", "transientLoss", ...). */
 async function focusChange(page: Page, change: string): Promise<void> {
-  const listener = (await calls(page, "AudioFocus", "addListener")).find(
-    (c) => c.options.eventName === "focusChange",
-  );
-  if (!listener) throw new Error("no focus listener");
-  await page.evaluate(
-    ({ callbackId, change }) =>
-      (window as unknown as NativeWindow).Capacitor.fromNative({
-        callbackId,
-        pluginId: "AudioFocus",
-        methodName: "addListener",
-        success: true,
-        data: { change },
-      }),
-    { callbackId: listener.callbackId, change },
+  const listeners = await calls(page, "AudioFocus", "addListener");
+  await answerAgain(
+    page,
+    listeners.find((c) => c.options.eventName === "focusChange"),
+    { change },
   );
 }
 

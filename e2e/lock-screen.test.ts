@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, holdClock, SLOW, test } from "./support/app";
+import { type App, expect, holdClock, SLOW, test } from "./support/app";
 import { pageScript } from "./support/inject";
 import { captureMediaSession, mediaState, pressMediaAction } from "./support/page-hooks";
 import { expectSilence, expectSound, type TapWindow } from "./support/tap";
@@ -34,6 +34,16 @@ async function expectAnchorPlaying(page: Page): Promise<void> {
   await expect.poll(async () => (await mediaElements(page))[0]?.time, SLOW).toBeGreaterThan(time);
 }
 
+/** The player open on the page clock, its sound and the silent element playing. */
+async function startPlaying(app: App, page: Page): Promise<void> {
+  await page.clock.install();
+  await app.openPlayer();
+  expect(await mediaElements(page)).toEqual([]);
+  await app.play.click();
+  await expectSound(page);
+  await expectAnchorPlaying(page);
+}
+
 const outside = (page: Page, command: "pause" | "play") =>
   page.evaluate((c) => {
     const element = document.querySelector("audio") as HTMLAudioElement;
@@ -46,12 +56,7 @@ test.describe("the silent media element", () => {
     app,
     page,
   }) => {
-    await page.clock.install();
-    await app.openPlayer();
-    expect(await mediaElements(page)).toEqual([]);
-    await app.play.click();
-    await expectSound(page);
-    await expectAnchorPlaying(page);
+    await startPlaying(app, page);
 
     await app.pause.click();
     await expectSilence(page);
@@ -82,11 +87,7 @@ test.describe("the silent media element", () => {
     app,
     page,
   }) => {
-    await page.clock.install();
-    await app.openPlayer();
-    await app.play.click();
-    await expectSound(page);
-    await expectAnchorPlaying(page);
+    await startPlaying(app, page);
 
     await outside(page, "pause");
     await expect(app.play).toBeVisible();
@@ -198,11 +199,7 @@ test.describe("the silent media element", () => {
     app,
     page,
   }) => {
-    await page.clock.install();
-    await app.openPlayer();
-    await app.play.click();
-    await expectSound(page);
-    await expectAnchorPlaying(page);
+    await startPlaying(app, page);
     const [h, m, s] = ((await app.countdown.textContent()) ?? "").split(":").map(Number);
     await page.clock.runFor((h * 3600 + m * 60 + s + 1) * 1000);
     await expect(app.play).toBeVisible();
