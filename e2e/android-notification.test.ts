@@ -39,6 +39,7 @@ const plugins: Record<string, string[]> = {
   InAppReview: ["requestReview"],
   MediaSession: ["setMetadata", "setPlaybackState", "setPositionState", "getPluginVersion"],
   NotificationPermission: [],
+  AudioFocus: ["request", "abandon"],
 };
 // Calls the native side keeps open and answers again and again.
 const callbacks = ["addListener", "setActionHandler"];
@@ -69,6 +70,7 @@ async function asAndroidShell(page: Page): Promise<void> {
             const answers: Record<string, object> = {
               "Preferences.get": { value: null },
               "NotificationPermission.requestPermissions": { display: "granted" },
+              "AudioFocus.request": { granted: true },
             };
             const data = answers[`${pluginId}.${methodName}`] ?? {};
             setTimeout(() =>
@@ -98,24 +100,43 @@ const states = async (page: Page) =>
 const titles = async (page: Page) =>
   (await calls(page, "MediaSession", "setMetadata")).map((c) => c.options.title);
 
-/** A press on the notification: the plugin answers the call its handler was registered with. */
-async function pressNotification(page: Page, action: string): Promise<void> {
-  const handler = (await calls(page, "MediaSession", "setActionHandler")).find(
-    (c) => c.options.action === action,
-  );
-  if (!handler) throw new Error(`no handler for ${action}`);
+/** The native side answers an open call again, as a plugin does for its handlers and listeners. */
+async function answerAgain(page: Page, call: NativeCall | undefined, data: object): Promise<void> {
+  if (!call) throw new Error(`no open call for ${JSON.stringify(data)}`);
+  const { callbackId, pluginId, methodName } = call;
   await page.evaluate(
-    ({ callbackId, action }) =>
-      (window as unknown as NativeWindow).Capacitor.fromNative({
-        callbackId,
-        pluginId: "MediaSession",
-        methodName: "setActionHandler",
-        success: true,
-        data: { action },
-      }),
-    { callbackId: handler.callbackId, action },
+    (result) => (window as unknown as NativeWindow).Capacitor.fromNative(result),
+    { callbackId, pluginId, methodName, success: true, data },
   );
 }
+
+/** A press on the notification: the plugin answers the call its handler was registered with. */
+async function pressNotification(page: Page, action: string): Promise<void> {
+  const handlers = await calls(page, "MediaSession", "setActionHandler");
+  await answerAgain(
+    page,
+    handlers.find((c) => c.options.action === action),
+    { action },
+  );
+}
+
+/** The system tells the app's audio focus plugin of a change ("gain", "transientLoss", ...). */
+async function focusChange(page: Page, change: string): Promise<void> {
+  const listeners = await calls(page, "AudioFocus", "addListener");
+  await answerAgain(
+    page,
+    listeners.find((c) => c.options.eventName === "focusChange"),
+    { change },
+  );
+}
+
+/** The app's requests and abandons of the audio focus, in order. */
+const focusCalls = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as NativeWindow).__native
+      .filter((c) => c.pluginId === "AudioFocus" && c.methodName !== "addListener")
+      .map((c) => c.methodName),
+  );
 
 test.describe("the Android app's media notification", () => {
   test("starts with the sound, follows its buttons and the track, and ends on leaving", async ({
@@ -177,6 +198,47 @@ test.describe("the Android app's media notification", () => {
     expect(app.errors()).toEqual([]);
     // A plugin call that failed would be told here.
     expect(app.console.filter((m) => m.type === "warning").map((m) => m.text)).toEqual([]);
+  });
+
+  test("a call pauses the sound and its end brings it back; another app's music and unplugged headphones pause it for good", async ({
+    app,
+    page,
+  }) => {
+    await asAndroidShell(page);
+    await app.openPlayer();
+    expect(await focusCalls(page)).toEqual([]);
+    await app.play.click();
+    await expectSound(page);
+    await expect.poll(() => focusCalls(page)).toEqual(["request"]);
+    // The plugin's service keeps the app going here: no silent media element of the page's.
+    expect(await page.locator("audio").count()).toBe(0);
+
+    const steps: [string, string, boolean][] = [
+      ["a call", "transientLoss", false],
+      ["the call ends", "gain", true],
+      ["another app plays music", "loss", false],
+      ["a gain comes all the same", "gain", false],
+    ];
+    for (const [step, change, sounds] of steps) {
+      await focusChange(page, change);
+      if (sounds) {
+        await expect(app.pause, step).toBeVisible();
+        await expectSound(page, step);
+      } else {
+        await expect(app.play, step).toBeVisible();
+        await expectSilence(page, step);
+      }
+    }
+    await expect.poll(async () => (await states(page)).at(-1)).toBe("paused");
+
+    await app.play.click();
+    await expectSound(page);
+    await focusChange(page, "noisy");
+    await expect(app.play).toBeVisible();
+    await expectSilence(page, "the headphones came out");
+    // Given back at each pause for good, asked again at each play.
+    await expect.poll(() => focusCalls(page)).toEqual(["request", "request", "abandon"]);
+    expect(app.errors()).toEqual([]);
   });
 
   test("ends when the sleep timer stops the sound", async ({ app, page }) => {

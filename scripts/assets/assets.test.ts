@@ -62,6 +62,7 @@ interface Picture {
 
 const manifest = JSON.parse(readFileSync(join(HERE, "assets-manifest.json"), "utf8")) as {
   recordings: Recording[];
+  silence?: { path: string; sha256: string; seconds: number };
   pictures: Picture[];
 };
 
@@ -191,6 +192,32 @@ describe("recordings sound like field recordings", () => {
       expect(misses).toEqual([]);
     },
   );
+});
+
+describe("the silent loop", () => {
+  it("is plain PCM WAV, over 5 s of digital silence, small, and the file its manifest entry names", () => {
+    const entry = manifest.silence;
+    expect(entry?.path).toBe("assets/sound/silence.wav");
+    if (!entry) return;
+    const bytes = Buffer.from(read(entry.path));
+    expect(sha256(bytes)).toBe(entry.sha256);
+    expect(bytes.length).toBeLessThan(100 * 1024);
+    expect([bytes.toString("ascii", 0, 4), bytes.toString("ascii", 8, 16)]).toEqual([
+      "RIFF",
+      "WAVEfmt ",
+    ]);
+    const format = bytes.readUInt16LE(20);
+    const channels = bytes.readUInt16LE(22);
+    const rate = bytes.readUInt32LE(24);
+    const bits = bytes.readUInt16LE(34);
+    expect({ format, channels, bits }).toEqual({ format: 1, channels: 1, bits: 8 });
+    expect(bytes.toString("ascii", 36, 40)).toBe("data");
+    const data = bytes.subarray(44, 44 + bytes.readUInt32LE(40));
+    expect(data.length / rate).toBeCloseTo(entry.seconds, 3);
+    expect(entry.seconds).toBeGreaterThan(5);
+    // Unsigned 8-bit: 128 is zero. Anything else would be heard on a quiet night.
+    expect(data.every((b) => b === 128)).toBe(true);
+  });
 });
 
 type Check = {

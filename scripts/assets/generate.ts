@@ -13,6 +13,7 @@ import { PNGQUANT, ZOPFLIPNG } from "./picture/compact-png";
 import { interfaceParts, LOGO_FONT } from "./picture/interface";
 import { scenes } from "./picture/scenes";
 import { recipes } from "./sound/recipes";
+import { buildSilence, type SilenceFigures } from "./sound/silence";
 import type { TrackFigures } from "./sound/track";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -26,6 +27,8 @@ interface Manifest {
   seam: string;
   figures: Record<string, string>;
   recordings: TrackFigures[];
+  /** The silent loop the page's media element plays; not a track. */
+  silence?: SilenceFigures;
   pictures: PictureFigures[];
 }
 
@@ -151,6 +154,7 @@ async function main(): Promise<void> {
     for (const s of scenes) jobs.push({ kind: "background", name: s.file });
     for (const p of interfaceParts) jobs.push({ kind: "interface", name: p });
   }
+  const silence = only !== "pictures" ? buildSilence(join(ROOT, "public")) : undefined;
   const tmp = mkdtempSync(join(tmpdir(), "velmora-assets-"));
   const recordings: TrackFigures[] = [];
   const pictures: PictureFigures[] = [];
@@ -212,6 +216,7 @@ async function main(): Promise<void> {
       "levelJumpP99Db is the same jump between neighbouring 250 ms windows inside the recording.",
     figures: FIGURES,
     recordings: keep(recordings, old?.recordings, soundOrder),
+    silence: silence ?? old?.silence,
     pictures: keep(pictures, old?.pictures, pictureOrder),
   };
   writeFileSync(MANIFEST, `${JSON.stringify(manifest, null, 2)}\n`);

@@ -1,6 +1,7 @@
 import { type AssetReader, FetchAssetReader } from "./asset-reader";
 import { type Clock, EventLoopClock } from "./clock";
 import { log } from "./log";
+import { type MediaAnchor, SilentAudioAnchor } from "./media-anchor";
 import { LaunchSplash, type NativeSplash } from "./native-splash";
 import { CapacitorPreferenceStore, type PreferenceStore } from "./preference-store";
 import { PlatformShareService, type ShareService } from "./share-service";
@@ -13,6 +14,8 @@ export interface Platform {
   share: ShareService;
   review: StoreReviewService;
   clock: Clock;
+  /** The silent media element that brings the lock-screen controls with it (web and iOS). */
+  anchor: MediaAnchor;
   log: (line: string) => void;
 }
 
@@ -24,5 +27,6 @@ export const platform: Platform = {
   share: new PlatformShareService(),
   review: new InAppStoreReview(),
   clock: new EventLoopClock(),
+  anchor: new SilentAudioAnchor(),
   log,
 };

@@ -9,11 +9,15 @@ import type {
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { backgroundImages, trackTitles } from "../screens/play-screen/catalogue";
 import { PlayScreenState } from "../screens/play-screen/play-screen-state";
+import { FakeMediaAnchor } from "../testing/fake-anchor";
 import { MemoryStore } from "../testing/memory-store";
+import type { AssetReader } from "./asset-reader";
 import type { Clock } from "./clock";
 import {
+  type AudioFocus,
   artworkSize,
   bindMediaSession,
+  type FocusChange,
   type MediaSessionTarget,
   type NativeMediaServices,
   nativeMediaSession,
@@ -60,6 +64,7 @@ function fakePlayer(trackIndex = 0) {
   const player = {
     trackIndex,
     isPlaying: false,
+    isBusy: false,
     firstPlayPending: true,
     playAudio: vi.fn(async () => {}),
     pauseAudio: vi.fn(async () => {}),
@@ -70,7 +75,7 @@ function fakePlayer(trackIndex = 0) {
     },
     notify(
       change: Partial<
-        Pick<MediaSessionTarget, "trackIndex" | "isPlaying" | "firstPlayPending">
+        Pick<MediaSessionTarget, "trackIndex" | "isPlaying" | "isBusy" | "firstPlayPending">
       > = {},
     ) {
       Object.assign(player, change);
@@ -230,6 +235,106 @@ describe("bindMediaSession", () => {
   });
 });
 
+describe("the silent media element", () => {
+  beforeEach(() => {
+    vi.stubGlobal("MediaMetadata", FakeMetadata);
+    vi.stubGlobal("navigator", { mediaSession: new FakeMediaSession() });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("plays from within the tap that asks for sound, is held by a pause and a track change, ends at a stop and on leaving", async () => {
+    const anchor = new FakeMediaAnchor();
+    const { player, clock } = playerState();
+    const unbind = bindMediaSession(player, undefined, anchor);
+    player.initState();
+    await settle();
+    expect(anchor.calls).toEqual([]);
+    expect(anchor.prepared).toBe(1);
+
+    // Whether the call must come before the command's first await: a browser may refuse a media
+    // element's play() after one.
+    const steps: [string, () => unknown, string[], boolean][] = [
+      ["play", () => player.playAudio(), ["play"], true],
+      ["next while playing", () => player.getAudio(101), [], false],
+      ["pause", () => player.pauseAudio(), ["pause"], false],
+      ["next while paused", () => player.getAudio(101), [], false],
+      ["play the track chosen", () => player.playAudio(), ["play"], true],
+      ["pause again", () => player.pauseAudio(), ["pause"], false],
+      ["resume", () => player.playAudio(), ["play"], true],
+      ["the timer runs out", () => clock.runOut(player.remainingSeconds), ["end"], false],
+      ["play again", () => player.playAudio(), ["play"], true],
+      ["leave the player", () => unbind(), ["end"], true],
+    ];
+    for (const [step, act, calls, inTap] of steps) {
+      const before = anchor.calls.length;
+      const done = act();
+      if (inTap) expect(anchor.calls.slice(before), `${step}, in the tap`).toEqual(calls);
+      await done;
+      await settle();
+      expect(anchor.calls.slice(before), step).toEqual(calls);
+    }
+    expect(anchor.listening).toBe(0);
+  });
+
+  it("plays at once for a play tapped before the recording is in, which an outside pause holds once it starts", async () => {
+    const anchor = new FakeMediaAnchor();
+    let arrive = () => {};
+    const { player } = playerState({
+      readAsset: (path) =>
+        new Promise((resolve) => {
+          arrive = () => resolve(new TextEncoder().encode(path));
+        }),
+    });
+    bindMediaSession(player, undefined, anchor);
+    player.initState();
+    await settle();
+    void player.playAudio();
+    expect(anchor.calls).toEqual(["play"]);
+    expect(player.isBusy).toBe(true);
+
+    anchor.outside(false);
+    arrive();
+    await settle();
+    await settle();
+    expect(player.isPlaying).toBe(false);
+    expect(player.firstPlayPending).toBe(false);
+    expect(anchor.calls).toEqual(["play", "pause"]);
+  });
+
+  it("takes a pause and a play from outside as the user's", async () => {
+    const anchor = new FakeMediaAnchor();
+    const { player } = playerState();
+    bindMediaSession(player, undefined, anchor);
+    player.initState();
+    await settle();
+    await player.playAudio();
+    const held = player.timerText;
+
+    anchor.outside(false);
+    await settle();
+    expect(player.isPlaying).toBe(false);
+    expect(player.timerText).toBe(held);
+    expect(anchor.calls).toEqual(["play", "pause"]);
+
+    anchor.outside(true);
+    await settle();
+    expect(player.isPlaying).toBe(true);
+    expect(anchor.calls).toEqual(["play", "pause", "play"]);
+  });
+
+  it("is not used where the page has no media session", () => {
+    vi.stubGlobal("navigator", {});
+    const anchor = new FakeMediaAnchor();
+    const player = fakePlayer();
+    bindMediaSession(player, undefined, anchor);
+    player.notify({ isBusy: true });
+    expect(anchor.calls).toEqual([]);
+    expect(anchor.prepared).toBe(0);
+  });
+});
+
 // The native plugin ---------------------------------------------------------------------------
 
 type PluginCalls = NativeMediaServices["session"];
@@ -264,10 +369,34 @@ class FakePlugin implements PluginCalls {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** Records "request" and "abandon"; `send` is the system telling of a change. */
+class FakeFocus implements AudioFocus {
+  readonly calls: string[] = [];
+  granted = true;
+  private readonly listeners = new Set<(change: FocusChange) => void>();
+  async request() {
+    this.calls.push("request");
+    return this.granted;
+  }
+  async abandon() {
+    this.calls.push("abandon");
+  }
+  onChange(listener: (change: FocusChange) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  send(change: FocusChange) {
+    for (const listener of this.listeners) listener(change);
+  }
+}
+
 function nativeSession() {
   const plugin = new FakePlugin();
   const services = {
     session: plugin,
+    focus: new FakeFocus(),
     requestNotifications: vi.fn(async () => ({ display: "granted" })),
     artwork: vi.fn(async (src: string) => `art:${src}`),
     warn: vi.fn(),
@@ -284,6 +413,22 @@ function quietPlayer(): SoundPlayer {
   return new Proxy({} as SoundPlayer, {
     get: (_, name) => (answers.has(String(name)) ? async () => 1 : () => () => {}),
   });
+}
+
+/** The real player state over a player that answers 1 and a clock moved by hand. */
+function playerState(
+  assets: AssetReader = { readAsset: async (path) => new TextEncoder().encode(path) },
+) {
+  const clock = handClock();
+  const player = new PlayScreenState({
+    player: quietPlayer(),
+    assets,
+    store: new MemoryStore(),
+    clock,
+    splash: { hold() {}, release() {} },
+    log: () => {},
+  });
+  return { player, clock };
 }
 
 /** Monotonic time moved by hand; `runOut` jumps to the end of the countdown and ticks. */
@@ -308,15 +453,7 @@ function handClock() {
 describe("the Android media notification", () => {
   it("follows the real player: on at play, kept through pauses and track changes, off when the timer stops it", async () => {
     const { plugin, services, bind } = nativeSession();
-    const clock = handClock();
-    const player = new PlayScreenState({
-      player: quietPlayer(),
-      assets: { readAsset: async (path) => new TextEncoder().encode(path) },
-      store: new MemoryStore(),
-      clock,
-      splash: { hold() {}, release() {} },
-      log: () => {},
-    });
+    const { player, clock } = playerState();
     const unbind = bind(player);
     player.initState();
     await settle();
@@ -342,6 +479,57 @@ describe("the Android media notification", () => {
     }
     expect(plugin.metadata).toEqual([shown(0), shown(1), shown(2), shown(1)]);
     expect(services.requestNotifications).toHaveBeenCalledTimes(1);
+    expect(services.warn).not.toHaveBeenCalled();
+  });
+
+  it("holds the audio focus while the sound plays; a loss pauses it, and only a transient loss that paused it brings it back", async () => {
+    const { services, bind } = nativeSession();
+    const { focus } = services;
+    const { player, clock } = playerState();
+    const unbind = bind(player);
+    player.initState();
+    await settle();
+    const playWith = (granted: boolean) => () => {
+      focus.granted = granted;
+      return player.playAudio();
+    };
+
+    const steps: [string, () => unknown, string[], boolean][] = [
+      ["play", () => player.playAudio(), ["request"], true],
+      ["a call", () => focus.send("transientLoss"), [], false],
+      ["the call ends", () => focus.send("gain"), [], true],
+      ["the user pauses", () => player.pauseAudio(), ["abandon"], false],
+      ["play", () => player.playAudio(), ["request"], true],
+      ["a call", () => focus.send("transientLoss"), [], false],
+      [
+        "the user plays during it, which the call refuses",
+        playWith(false),
+        ["request", "abandon"],
+        false,
+      ],
+      ["the call ends", () => focus.send("gain"), [], false],
+      ["play", playWith(true), ["request"], true],
+      ["another app plays music", () => focus.send("loss"), [], false],
+      ["a gain comes anyway", () => focus.send("gain"), [], false],
+      ["play", () => player.playAudio(), ["request"], true],
+      ["headphones out", () => focus.send("noisy"), ["abandon"], false],
+      ["play", () => player.playAudio(), ["request"], true],
+      ["a call", () => focus.send("transientLoss"), [], false],
+      ["headphones out during it", () => focus.send("noisy"), ["abandon"], false],
+      ["the call ends", () => focus.send("gain"), [], false],
+      ["play", () => player.playAudio(), ["request"], true],
+      ["the timer runs out", () => clock.runOut(player.remainingSeconds), ["abandon"], false],
+      ["play", () => player.playAudio(), ["request"], true],
+      // The state's own dispose silences the player; the focus goes with the binding.
+      ["leave the player", () => unbind(), ["abandon"], true],
+    ];
+    for (const [step, act, calls, playing] of steps) {
+      const before = focus.calls.length;
+      await act();
+      await settle();
+      expect(focus.calls.slice(before), step).toEqual(calls);
+      expect(player.isPlaying, step).toBe(playing);
+    }
     expect(services.warn).not.toHaveBeenCalled();
   });
 

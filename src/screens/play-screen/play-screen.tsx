@@ -58,7 +58,7 @@ export class PlayScreen extends Component<object, PlayScreenView> {
     this.unsubscribe = this.player.subscribe(this.onPlayerChange);
     this.unsubscribeBackdrop = this.backdrop.subscribe(this.rebuild);
     window.addEventListener("resize", this.rebuild);
-    this.unbindMediaSession = bindMediaSession(this.player, this.backdrop);
+    this.unbindMediaSession = bindMediaSession(this.player, this.backdrop, platform.anchor);
     if (this.screen.current) {
       // There is no back control on screen: a swipe from the left edge goes back, as on a phone.
       this.unwatchEdgeSwipe = watchEdgeSwipe(this.screen.current, {
