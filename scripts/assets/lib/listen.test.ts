@@ -70,12 +70,17 @@ describe("the fade of a strike's highs", () => {
     // From 7 dB over (6 dB of roll on the hiss) to within 1 dB takes 12 dB of fall.
     [1, 10, 15],
     [4, 2, 5],
-  ])("highs falling %d dB/s fade in %d to %d s", (rate, lo, hi) => {
-    const f = thunderFigures(strike(rate), RATE);
-    expect(f.strikeTimesS.map(Math.round)).toEqual([20]);
-    expect(f.cracks).toBe(1);
-    expect(f.highFadeS).toHaveLength(1);
-    expect(f.highFadeS[0]).toBeGreaterThanOrEqual(lo);
-    expect(f.highFadeS[0]).toBeLessThanOrEqual(hi);
-  });
+  ])(
+    "highs falling %d dB/s fade in %d to %d s",
+    (rate, lo, hi) => {
+      const f = thunderFigures(strike(rate), RATE);
+      expect(f.strikeTimesS.map(Math.round)).toEqual([20]);
+      expect(f.cracks).toBe(1);
+      expect(f.highFadeS).toHaveLength(1);
+      expect(f.highFadeS[0]).toBeGreaterThanOrEqual(lo);
+      expect(f.highFadeS[0]).toBeLessThanOrEqual(hi);
+      // A minute of stereo analysed at 48 kHz: some 10 s alone, far more on a busy machine.
+    },
+    120_000,
+  );
 });
