@@ -18,27 +18,21 @@ async function decoder() {
 /** Decodes `bytes` pushed `piece` bytes at a time; every chunk made, in order. */
 async function decodeAll(
   bytes: Uint8Array,
-  options: { piece?: number; skip?: number; limit?: number; rate?: number; head?: boolean } = {},
+  options: { piece?: number; limit?: number; rate?: number; head?: boolean } = {},
 ) {
-  const stream = new OggStream(
-    await decoder(),
-    options.rate ?? 48_000,
-    options.skip,
-    options.limit,
-  );
+  const stream = new OggStream(await decoder(), options.rate ?? 48_000, options.limit, options.head);
   const piece = options.piece ?? bytes.length;
   const chunks: Int16Array[] = [];
   let first = -1;
   let total: number | undefined;
   for (let at = 0; at < bytes.length && !stream.done; at += piece) {
-    // A file's head only: more would follow.
-    stream.push(bytes.subarray(at, at + piece), !options.head && at + piece >= bytes.length);
+    stream.push(bytes.subarray(at, at + piece), at + piece >= bytes.length);
     for (;;) {
       const made = await stream.step(8);
       if (first < 0 && made.chunks.length > 0) first = made.first;
       chunks.push(...made.chunks);
       total ??= made.total;
-      if (made.done || made.chunks.length === 0) break;
+      if (made.done || !stream.hasPage) break;
     }
   }
   return { chunks, first, total };
@@ -59,21 +53,24 @@ describe("the stream decoder", () => {
     expect(joined(dripped.chunks).equals(joined(whole.chunks))).toBe(true);
   }, 30_000);
 
-  it("an opening and the rest decoded apart join sample for sample", async () => {
-    const whole = await decodeAll(recording.subarray(0, 300_000), { piece: 50_000, head: true });
+  it("an opening decoded ahead is the whole recording's beginning, sample for sample", async () => {
+    const whole = await decodeAll(recording, { piece: 50_000 });
     const opening = await decodeAll(recording.subarray(0, 64 * 1024), {
       limit: OPENING_CHUNKS * CHUNK_FRAMES,
       head: true,
     });
     expect(opening.chunks.length).toBe(OPENING_CHUNKS);
-    const rest = await decodeAll(recording.subarray(0, 300_000), {
-      skip: OPENING_CHUNKS * CHUNK_FRAMES,
-      piece: 50_000,
-      head: true,
-    });
-    expect(rest.first).toBe(OPENING_CHUNKS);
-    expect(joined([...opening.chunks, ...rest.chunks]).equals(joined(whole.chunks))).toBe(true);
+    expect(opening.total).toBeUndefined();
+    const first = whole.chunks.slice(0, OPENING_CHUNKS);
+    expect(joined(opening.chunks).equals(joined(first))).toBe(true);
   }, 30_000);
+
+  it("a head that ends mid-page gives what its whole pages hold, in whole chunks", async () => {
+    const { chunks, total } = await decodeAll(recording.subarray(0, 20_000), { head: true });
+    expect(chunks.length).toBeGreaterThan(0);
+    expect(chunks.every((c) => c.length === 2 * CHUNK_FRAMES)).toBe(true);
+    expect(total).toBeUndefined();
+  });
 
   it("gives a mono recording to both channels", async () => {
     const { chunks, total } = await decodeAll(seam);
@@ -114,7 +111,6 @@ function withGranule(bytes: Uint8Array, n: number, change: number): Uint8Array {
 
 describe("damage shows in the stream", () => {
   const head = recording.subarray(0, 200_000);
-  // All but the cut-short file are heads of a longer file; the damage lies in what is there.
   const middle = pageStart(head, 10);
   const cases: [string, Uint8Array, RegExp, number?][] = [
     [

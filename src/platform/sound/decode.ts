@@ -38,8 +38,8 @@ export interface Made {
  * One recording decoded as its bytes arrive: page by page, each page checked (capture, checksum,
  * stream, sequence) before the decoder sees it, and the samples made checked against the pages'
  * granule positions, so damage anywhere shows as a StreamDamage instead of a stutter. Samples come
- * out as 16-bit stereo chunks of CHUNK_FRAMES frames, the chunks within the first `skip` frames
- * left out (already held) and none made past `limit` frames.
+ * out as 16-bit stereo chunks of CHUNK_FRAMES frames, none made past `limit` frames. With `head`,
+ * the bytes are only a file's beginning: what whole pages they hold is decoded, whole chunks only.
  */
 export class OggStream {
   private pending = new Uint8Array(0);
@@ -52,7 +52,6 @@ export class OggStream {
   private decoded = 0;
   private chunk: Int16Array;
   private filled = 0;
-  private made = 0;
   private ready: Int16Array[] = [];
   private readyFirst = 0;
   private finished = false;
@@ -60,11 +59,9 @@ export class OggStream {
   constructor(
     private readonly decoder: VorbisDecoder,
     private readonly sampleRate: number,
-    skip = 0,
     private readonly limit = Number.POSITIVE_INFINITY,
+    private readonly head = false,
   ) {
-    this.made = Math.floor(skip / CHUNK_FRAMES);
-    this.readyFirst = this.made;
     this.chunk = new Int16Array(2 * CHUNK_FRAMES);
   }
 
@@ -81,6 +78,13 @@ export class OggStream {
     return this.finished;
   }
 
+  /** A whole page is in hand, or the end: a step would make progress. */
+  get hasPage(): boolean {
+    if (this.finished) return false;
+    if (this.ended) return true;
+    return pageAt(this.pending, new DataView(this.pending.buffer, this.pending.byteOffset), 0) !== undefined;
+  }
+
   /** Decodes up to `pages` whole pages in hand; throws StreamDamage. */
   async step(pages: number): Promise<Made> {
     for (let n = 0; n < pages && !this.finished; n++) {
@@ -89,6 +93,10 @@ export class OggStream {
       if (!page) {
         if (!startsPage(this.pending, 0)) throw new StreamDamage("no page where one should begin");
         if (!this.ended) break;
+        if (this.head) {
+          this.finished = true;
+          break;
+        }
         if (this.pending.length > 0) throw new StreamDamage("its last page is cut short");
         if (!this.lastPage) throw new StreamDamage("it ends before its last page");
         this.take(await this.decoder.flush(), true);
@@ -105,7 +113,9 @@ export class OggStream {
       }
     }
     const made: Made = { first: this.readyFirst, chunks: this.ready, done: this.finished };
-    if (this.finished && this.limit === Number.POSITIVE_INFINITY) made.total = this.decoded;
+    if (this.finished && this.limit === Number.POSITIVE_INFINITY && !this.head) {
+      made.total = this.decoded;
+    }
     this.readyFirst += this.ready.length;
     this.ready = [];
     return made;
@@ -146,7 +156,6 @@ export class OggStream {
     for (let i = 0; i < frames; i++) {
       const frame = start + i;
       if (frame >= this.limit) break;
-      if (frame < this.made * CHUNK_FRAMES) continue;
       this.chunk[2 * this.filled] = toInt16(left[i]);
       this.chunk[2 * this.filled + 1] = toInt16(right[i]);
       if (++this.filled === CHUNK_FRAMES) this.emit();
@@ -162,7 +171,6 @@ export class OggStream {
   private emit(): void {
     const full = this.filled === CHUNK_FRAMES;
     this.ready.push(full ? this.chunk : this.chunk.slice(0, 2 * this.filled));
-    this.made++;
     this.filled = 0;
     this.chunk = new Int16Array(2 * CHUNK_FRAMES);
   }
@@ -170,5 +178,5 @@ export class OggStream {
 
 const toInt16 = (x: number) => {
   const s = Math.round(x * 32768);
-  return s > 32767 ? 32767 : s < -32768 ? -32768 : s;
+  return Math.min(32767, Math.max(-32768, s));
 };

@@ -1,0 +1,126 @@
+/// <reference lib="webworker" />
+// The decoder's own thread: recordings decoded as their bytes arrive, the samples sent straight
+// to the mixer's worklet, so a page that is held up never holds up the sound.
+import { OggVorbisDecoder } from "@wasm-audio-decoders/ogg-vorbis";
+import { nextTask } from "../clock";
+import { OggStream, StreamDamage } from "./decode";
+import type { FromDecoder, PcmChunks, ToDecoder } from "./messages";
+
+interface Job {
+  readonly pcm: number;
+  readonly urgent: boolean;
+  readonly decoder: OggVorbisDecoder;
+  readonly stream: Promise<OggStream>;
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const jobs = new Map<number, Job>();
+let mixer: MessagePort | undefined;
+let sampleRate = 48_000;
+let running = false;
+/** Decoders reset and ready for the next job: making one costs an instantiation. */
+const spare: OggVorbisDecoder[] = [];
+
+const say = (message: FromDecoder) => scope.postMessage(message);
+
+function decoder(): OggVorbisDecoder {
+  return spare.pop() ?? new OggVorbisDecoder();
+}
+
+/** A job is over: its decoder is reset for another, or let go. */
+function end(job: Job): void {
+  if (jobs.get(job.pcm) === job) jobs.delete(job.pcm);
+  if (spare.length >= 2) {
+    void job.decoder.ready.then(() => job.decoder.free());
+    return;
+  }
+  void job.decoder.ready
+    .then(() => job.decoder.reset())
+    .then(
+      () => spare.push(job.decoder),
+      () => {},
+    );
+}
+
+scope.onmessage = (event: MessageEvent<ToDecoder>) => {
+  const message = event.data;
+  switch (message.type) {
+    case "mixer":
+      mixer = message.port;
+      sampleRate = message.sampleRate;
+      break;
+    case "decode": {
+      const old = jobs.get(message.pcm);
+      if (old) end(old);
+      const d = decoder();
+      const stream = d.ready.then(() => {
+        const s = new OggStream(d, sampleRate, message.limit, message.head);
+        s.push(message.bytes, message.final);
+        return s;
+      });
+      jobs.set(message.pcm, { pcm: message.pcm, urgent: message.urgent, decoder: d, stream });
+      break;
+    }
+    case "more": {
+      const job = jobs.get(message.pcm);
+      void job?.stream.then((s) => s.push(message.bytes, message.final));
+      break;
+    }
+    case "cancel": {
+      const job = jobs.get(message.pcm);
+      if (job) end(job);
+      break;
+    }
+  }
+  void work();
+};
+
+/** Decodes a few pages of each job in turn, the recording to sound first, until all wait for bytes. */
+async function work(): Promise<void> {
+  if (running) return;
+  running = true;
+  try {
+    for (;;) {
+      const order = [...jobs.values()].sort((a, b) => Number(b.urgent) - Number(a.urgent));
+      let busy = false;
+      for (const job of order) {
+        if (jobs.get(job.pcm) !== job) continue;
+        busy = (await step(job)) || busy;
+      }
+      if (!busy) return;
+      // Let new commands in (a change of track) between slices.
+      await nextTask();
+    }
+  } finally {
+    running = false;
+  }
+}
+
+/** One slice of a job; true when it made progress and has more to do. */
+async function step(job: Job): Promise<boolean> {
+  try {
+    const stream = await job.stream;
+    const made = await stream.step(job.urgent ? 8 : 2);
+    if (jobs.get(job.pcm) !== job) return false;
+    if (made.chunks.length > 0 || made.total !== undefined) {
+      const message: PcmChunks = { type: "pcm", pcm: job.pcm, first: made.first, chunks: made.chunks };
+      if (made.total !== undefined) message.total = made.total;
+      mixer?.postMessage(
+        message,
+        made.chunks.map((c) => c.buffer as ArrayBuffer),
+      );
+    }
+    if (made.done) {
+      say({ type: "done", pcm: job.pcm, total: made.total });
+      end(job);
+      return false;
+    }
+    return stream.hasPage;
+  } catch (error) {
+    if (jobs.get(job.pcm) !== job) return false;
+    const damaged = error instanceof StreamDamage;
+    say({ type: "failed", pcm: job.pcm, message: String((error as Error)?.message ?? error), damaged });
+    end(job);
+    return false;
+  }
+}
