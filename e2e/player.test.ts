@@ -9,7 +9,6 @@ import {
   test,
 } from "./support/app";
 
-import { pageScript } from "./support/inject";
 import { countdownTexts, watchCountdown } from "./support/page-hooks";
 import { analyseLoop } from "./support/seam";
 import {
@@ -48,31 +47,15 @@ function gate(): { opened: Promise<void>; open: () => void } {
   return { opened, open };
 }
 
-interface SourceStart {
-  when: number;
-  offset: number;
-  loop: boolean;
-  frames: number;
+/** Where in `rec` the recording `ref` begins: past its first `skip` samples, they match exactly. */
+function startOf(rec: Float32Array, ref: Float32Array, skip: number): number {
+  for (let k = 0; k + skip + 256 < rec.length; k++) {
+    let same = true;
+    for (let i = 0; i < 256 && same; i++) same = Math.abs(rec[k + skip + i] - ref[skip + i]) < 2e-3;
+    if (same) return k;
+  }
+  return -1;
 }
-
-/** Keeps every AudioBufferSourceNode start: when, from where, looping or not, and of what length. */
-async function watchSourceStarts(page: import("@playwright/test").Page): Promise<void> {
-  await page.addInitScript({
-    content: pageScript(() => {
-      const starts: SourceStart[] = [];
-      (window as unknown as { __starts: SourceStart[] }).__starts = starts;
-      const start = AudioBufferSourceNode.prototype.start;
-      AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
-        const [when = 0, offset = 0] = args;
-        starts.push({ when, offset, loop: this.loop, frames: this.buffer?.length ?? 0 });
-        return start.apply(this, args);
-      } as typeof start;
-    }),
-  });
-}
-
-const sourceStarts = (page: import("@playwright/test").Page) =>
-  page.evaluate(() => (window as unknown as { __starts: SourceStart[] }).__starts);
 
 /** The first `seconds` of a recording decoded at `sampleRate`, mixed to mono as the speakers' tap hears it. */
 async function decodeMixed(
@@ -320,57 +303,44 @@ test.describe("player", () => {
       );
     });
 
-    test("a long recording starts from its first seconds and runs on into the whole one, sample for sample", async ({
+    test("a track change sounds from the opening read ahead and runs on into the rest, sample for sample", async ({
       app,
       page,
     }) => {
-      await watchSourceStarts(page);
-      await app.presetStorage({ AUDIO_ID: storedInt(1) });
+      // The whole of track 1 is held back until its opening has sounded a while; its opening
+      // (a ranged read) is not.
+      const rest = gate();
+      await page.route(`**${soundPath(1)}`, async (route) => {
+        if (!route.request().headers().range) await rest.opened;
+        await route.continue();
+      });
       await app.openPlayer();
-      await app.expectTrack(1);
-      // Recording from before the tap: the first sound comes within milliseconds of it.
+      await app.play.click();
+      await expectSound(page);
+      // Every track's opening is read and decoded ahead once the player is open.
+      await page.waitForTimeout(1_500);
       await recordOutput(page, 0.01);
       await startRecording(page, 30);
-      await app.play.click();
-      // However long the pieces take to decode here, the recording runs until the whole one has
-      // taken over and sounded for a while.
-      await expect.poll(async () => (await sourceStarts(page)).length, SLOW).toBe(3);
-      const spliceAt = (await sourceStarts(page))[2].when;
-      await expect.poll(() => audioTime(page), SLOW).toBeGreaterThan(spliceAt + 0.5);
+      const tapped = await audioTime(page);
+      await app.next.click();
+      await app.expectTrack(1);
+      await expect.poll(() => audioTime(page)).toBeGreaterThan(tapped + 0.6);
+      rest.open();
+      await expect.poll(() => audioTime(page), SLOW).toBeGreaterThan(tapped + 6);
       const rec = await stopRecording(page);
       const rate = rec.sampleRate;
 
-      // A short start sounds at once, then a longer one and the whole recording, looping, take
-      // over in turn, each at the frame of the recording the sound has reached.
-      const starts = await sourceStarts(page);
-      expect(starts.map((s) => s.loop)).toEqual([false, false, true]);
-      const [first, longer, whole] = starts;
-      expect([first.when, first.offset]).toEqual([0, 0]);
-      expect(first.frames).toBeLessThan(longer.frames);
-      const origin = Math.round(longer.when * rate - longer.offset * rate);
-      expect(Math.round(whole.when * rate - whole.offset * rate)).toBe(origin);
-      const splices = [longer, whole].map((s) => Math.round(s.when * rate) - origin);
-      expect(splices[0]).toBeLessThan(first.frames);
-      expect(splices[1]).toBeLessThan(longer.frames);
-
-      // Past its short ramp in, the output is the recording sample for sample, through both splices.
+      // Past the change's ramps, the output is track 1 from its first sample on, through the
+      // hand-over from the opening to the rest, with nothing inserted, dropped or skipped.
       const ref = await decodeMixed(page, soundPath(1), rate, rec.samples.length / rate + 1);
       const ramp = 2048;
-      const sounding = rec.samples.findIndex((x) => x !== 0);
-      expect(sounding, "the sound began after the recording did").toBeGreaterThan(0);
-      const report = analyseLoop(rec.samples.subarray(sounding + ramp), ref);
+      const from = startOf(rec.samples, ref, ramp);
+      expect(from, "track 1 sounds from its beginning").toBeGreaterThan(0);
+      const report = analyseLoop(rec.samples.subarray(from + ramp), ref.subarray(ramp));
       expect(report.unmatched, "the output is the recording").toBe(false);
-      const begun = sounding + ramp + report.firstMatch.at - report.firstMatch.pos;
-      expect(begun, "from its first sample").toBeGreaterThanOrEqual(sounding - 1);
-      expect(begun).toBeLessThanOrEqual(sounding);
-      const louder = Array.from(rec.samples.subarray(begun, begun + ramp)).filter(
-        (x, k) => Math.abs(x) > Math.abs(ref[k]) + 1e-6,
-      );
-      expect(louder, "the ramp in never exceeds the recording").toEqual([]);
-      expect(begun + splices[1] + 0.25 * rate, "both splices were recorded").toBeLessThan(
-        rec.samples.length,
-      );
+      expect(report.firstMatch).toEqual({ at: 0, pos: 0 });
       expect(report.events, "nothing inserted, dropped or skipped").toEqual([]);
+      expect(rec.samples.length - from, "well past the opening").toBeGreaterThan(4 * rate);
     });
   });
 

@@ -5,8 +5,8 @@ import { LaunchSplash, type NativeSplash } from "./native-splash";
 import { type PictureLoader, WorkerPictureLoader } from "./picture-loader";
 import { CapacitorPreferenceStore, type PreferenceStore } from "./preference-store";
 import { PlatformShareService, type ShareService } from "./share-service";
-import type { SoundPlayer } from "./sound-player";
 import { WorkletSoundPlayer } from "./sound/player";
+import type { SoundPlayer } from "./sound-player";
 import { InAppStoreReview, type StoreReviewService } from "./store-review-service";
 
 export interface Platform {

@@ -20,7 +20,12 @@ async function decodeAll(
   bytes: Uint8Array,
   options: { piece?: number; limit?: number; rate?: number; head?: boolean } = {},
 ) {
-  const stream = new OggStream(await decoder(), options.rate ?? 48_000, options.limit, options.head);
+  const stream = new OggStream(
+    await decoder(),
+    options.rate ?? 48_000,
+    options.limit,
+    options.head,
+  );
   const piece = options.piece ?? bytes.length;
   const chunks: Int16Array[] = [];
   let first = -1;

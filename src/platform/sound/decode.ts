@@ -82,7 +82,10 @@ export class OggStream {
   get hasPage(): boolean {
     if (this.finished) return false;
     if (this.ended) return true;
-    return pageAt(this.pending, new DataView(this.pending.buffer, this.pending.byteOffset), 0) !== undefined;
+    return (
+      pageAt(this.pending, new DataView(this.pending.buffer, this.pending.byteOffset), 0) !==
+      undefined
+    );
   }
 
   /** Decodes up to `pages` whole pages in hand; throws StreamDamage. */

@@ -18,6 +18,8 @@ const jobs = new Map<number, Job>();
 let mixer: MessagePort | undefined;
 let sampleRate = 48_000;
 let running = false;
+/** A command came while a round was under way: the round's view of the jobs may be out of date. */
+let changed = false;
 /** Decoders reset and ready for the next job: making one costs an instantiation. */
 const spare: OggVorbisDecoder[] = [];
 
@@ -72,6 +74,7 @@ scope.onmessage = (event: MessageEvent<ToDecoder>) => {
       break;
     }
   }
+  changed = true;
   void work();
 };
 
@@ -81,13 +84,14 @@ async function work(): Promise<void> {
   running = true;
   try {
     for (;;) {
+      changed = false;
       const order = [...jobs.values()].sort((a, b) => Number(b.urgent) - Number(a.urgent));
       let busy = false;
       for (const job of order) {
         if (jobs.get(job.pcm) !== job) continue;
         busy = (await step(job)) || busy;
       }
-      if (!busy) return;
+      if (!busy && !changed) return;
       // Let new commands in (a change of track) between slices.
       await nextTask();
     }
@@ -103,7 +107,12 @@ async function step(job: Job): Promise<boolean> {
     const made = await stream.step(job.urgent ? 8 : 2);
     if (jobs.get(job.pcm) !== job) return false;
     if (made.chunks.length > 0 || made.total !== undefined) {
-      const message: PcmChunks = { type: "pcm", pcm: job.pcm, first: made.first, chunks: made.chunks };
+      const message: PcmChunks = {
+        type: "pcm",
+        pcm: job.pcm,
+        first: made.first,
+        chunks: made.chunks,
+      };
       if (made.total !== undefined) message.total = made.total;
       mixer?.postMessage(
         message,
@@ -119,7 +128,12 @@ async function step(job: Job): Promise<boolean> {
   } catch (error) {
     if (jobs.get(job.pcm) !== job) return false;
     const damaged = error instanceof StreamDamage;
-    say({ type: "failed", pcm: job.pcm, message: String((error as Error)?.message ?? error), damaged });
+    say({
+      type: "failed",
+      pcm: job.pcm,
+      message: String((error as Error)?.message ?? error),
+      damaged,
+    });
     end(job);
     return false;
   }

@@ -199,6 +199,20 @@ describe("volume and fade", () => {
     // A step from 0.5 to 0.02 at once would be a click; smoothed, no frame moves it by 0.1 %.
     expect(largestGainStep(out)).toBeLessThan(1e-3);
   });
+
+  it("a level set as the sound stops leaves its ramp out alone, and holds for the next start", () => {
+    const { mixer, render } = rig();
+    mixer.setFade(0.001);
+    mixer.play(loop(namedPcm(4 * RATE)), 1);
+    render(RATE / 2);
+    // The sleep timer's end: the stop, then the fade lifted for the next time.
+    mixer.stop();
+    mixer.setFade(1);
+    const out = render(RATE / 4);
+    expect(Math.max(...out.map((o) => o.gain))).toBeLessThanOrEqual(0.001 + 1e-9);
+    mixer.play(loop(namedPcm(4 * RATE)), 2);
+    expect(render(RATE / 4).at(-1)?.gain).toBeCloseTo(1, 6);
+  });
 });
 
 describe("an hour", () => {

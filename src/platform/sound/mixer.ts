@@ -114,13 +114,11 @@ export class Mixer {
 
   setVolume(level: number): void {
     this.volumeTarget = level;
-    if (!this.audible()) this.volume = level;
   }
 
   /** The sleep timer's level, approached smoothly while sound plays and set at once while none does. */
   setFade(level: number): void {
     this.fadeTarget = level;
-    if (!this.audible()) this.fade = level;
   }
 
   /** Something plays, ramps, or waits for samples to play. */
@@ -137,18 +135,23 @@ export class Mixer {
       this.scratchR = new Float32Array(frames);
       this.gains = new Float32Array(frames);
     }
-    const audible = this.audible();
-    if (!audible) {
+    const gains = this.gains;
+    // Smoothed while the sound plays; held while only voices that are leaving sound, which end
+    // at the level they had; set at once in silence.
+    const sounding = !!this.current && sounds(this.current);
+    if (!sounding && this.leaving.length === 0) {
       this.volume = this.volumeTarget;
       this.fade = this.fadeTarget;
     }
-    const gains = this.gains;
     const settled =
-      Math.abs(this.volume - this.volumeTarget) < 1e-7 &&
-      Math.abs(this.fade - this.fadeTarget) < 1e-7;
+      !sounding ||
+      (Math.abs(this.volume - this.volumeTarget) < 1e-7 &&
+        Math.abs(this.fade - this.fadeTarget) < 1e-7);
     if (settled) {
-      this.volume = this.volumeTarget;
-      this.fade = this.fadeTarget;
+      if (sounding) {
+        this.volume = this.volumeTarget;
+        this.fade = this.fadeTarget;
+      }
       gains.fill(this.volume * this.fade, 0, frames);
     } else {
       for (let i = 0; i < frames; i++) {
@@ -291,9 +294,6 @@ export class Mixer {
     if (voice.state !== "out") this.rampOut(voice, "drop");
     else voice.after = "drop";
   }
-
-  private audible(): boolean {
-    const sounding = (v: Voice) => v.state === "in" || v.state === "on" || v.state === "out";
-    return this.leaving.length > 0 || (!!this.current && sounding(this.current));
-  }
 }
+
+const sounds = (v: Voice) => v.state === "in" || v.state === "on" || v.state === "out";

@@ -1,6 +1,12 @@
 import type { SoundPlayer } from "../sound-player";
 import { addUser, audioContext, removeUser, running, suspendWhenIdle } from "./context";
-import { type FromDecoder, type FromMixer, MIXER_PROCESSOR, type ToDecoder, type ToMixer } from "./messages";
+import {
+  type FromDecoder,
+  type FromMixer,
+  MIXER_PROCESSOR,
+  type ToDecoder,
+  type ToMixer,
+} from "./messages";
 import { OPENING_CHUNKS, OPENING_FRAMES } from "./pcm";
 import workletUrl from "./worklet.ts?worker&url";
 
@@ -150,10 +156,18 @@ export class WorkletSoundPlayer implements SoundPlayer {
     if (recording && (this.mode === "playing" || this.mode === "starting")) {
       this.from = at;
       this.anchor = undefined;
-      this.tell({ type: "play", token: ++this.token, program: { kind: "loop", pcm: recording.opening.pcm, from: at } });
+      this.tell({
+        type: "play",
+        token: ++this.token,
+        program: { kind: "loop", pcm: recording.opening.pcm, from: at },
+      });
     } else if (recording && this.mode === "paused") {
       this.from = at;
-      this.tell({ type: "play", token: ++this.token, program: { kind: "loop", pcm: recording.opening.pcm, from: at } });
+      this.tell({
+        type: "play",
+        token: ++this.token,
+        program: { kind: "loop", pcm: recording.opening.pcm, from: at },
+      });
       this.tell({ type: "pause", ramp: false });
     }
     this.ready = this.build(context).catch((error) => this.fail(error));
@@ -196,7 +210,11 @@ export class WorkletSoundPlayer implements SoundPlayer {
     }
     this.from = 0;
     const token = ++this.token;
-    this.tell({ type: "play", token, program: { kind: "loop", pcm: recording.opening.pcm, from: 0 } });
+    this.tell({
+      type: "play",
+      token,
+      program: { kind: "loop", pcm: recording.opening.pcm, from: 0 },
+    });
     return this.answer(generation, token, recording, "idle");
   }
 
@@ -217,7 +235,11 @@ export class WorkletSoundPlayer implements SoundPlayer {
       this.tell({ type: "resume", token });
     } else {
       this.from = 0;
-      this.tell({ type: "play", token, program: { kind: "loop", pcm: recording.opening.pcm, from: 0 } });
+      this.tell({
+        type: "play",
+        token,
+        program: { kind: "loop", pcm: recording.opening.pcm, from: 0 },
+      });
     }
     return this.answer(generation, token, recording, was);
   }
@@ -544,7 +566,11 @@ export class WorkletSoundPlayer implements SoundPlayer {
     const context = this.context;
     if (!context || !this.anchor) return this.anchor;
     const frame = Math.round(context.currentTime * context.sampleRate);
-    return { ...this.anchor, played: this.anchor.played + Math.max(0, frame - this.anchor.frame), frame };
+    return {
+      ...this.anchor,
+      played: this.anchor.played + Math.max(0, frame - this.anchor.frame),
+      frame,
+    };
   }
 
   /** Frame of the recording the sound has reached, as far as the page can tell. */

@@ -1,7 +1,13 @@
 // The mixer's shell on the audio thread: commands from the page, samples from the decoder, and
 // every render quantum from the mixer.
 import { LoopProgram } from "./loop";
-import { type FromMixer, MIXER_PROCESSOR, type PcmChunks, type ProgramSpec, type ToMixer } from "./messages";
+import {
+  type FromMixer,
+  MIXER_PROCESSOR,
+  type PcmChunks,
+  type ProgramSpec,
+  type ToMixer,
+} from "./messages";
 import { Mixer } from "./mixer";
 import { PcmStore } from "./pcm";
 import type { Program } from "./program";
@@ -13,8 +19,6 @@ declare class AudioWorkletProcessor {
   readonly port: MessagePort;
 }
 declare function registerProcessor(name: string, processor: new () => AudioWorkletProcessor): void;
-
-
 
 class MixerProcessor extends AudioWorkletProcessor {
   private readonly store = new PcmStore(sampleRate);
