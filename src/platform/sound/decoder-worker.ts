@@ -11,6 +11,8 @@ interface Job {
   readonly urgent: boolean;
   readonly decoder: OggVorbisDecoder;
   readonly stream: Promise<OggStream>;
+  /** Whether a step would make progress (true until the decoder is ready to tell). */
+  hasPage(): boolean;
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -60,7 +62,17 @@ scope.onmessage = (event: MessageEvent<ToDecoder>) => {
         s.push(message.bytes, message.final);
         return s;
       });
-      jobs.set(message.pcm, { pcm: message.pcm, urgent: message.urgent, decoder: d, stream });
+      let made: OggStream | undefined;
+      void stream.then((s) => {
+        made = s;
+      });
+      jobs.set(message.pcm, {
+        pcm: message.pcm,
+        urgent: message.urgent,
+        decoder: d,
+        stream,
+        hasPage: () => made?.hasPage ?? true,
+      });
       break;
     }
     case "more": {
@@ -85,9 +97,11 @@ async function work(): Promise<void> {
   try {
     for (;;) {
       changed = false;
-      const order = [...jobs.values()].sort((a, b) => Number(b.urgent) - Number(a.urgent));
+      // The recording that is to sound first, alone: a busy phone must not starve it.
+      const all = [...jobs.values()];
+      const urgent = all.filter((job) => job.urgent && job.hasPage());
       let busy = false;
-      for (const job of order) {
+      for (const job of urgent.length > 0 ? urgent : all) {
         if (jobs.get(job.pcm) !== job) continue;
         busy = (await step(job)) || busy;
       }
@@ -104,7 +118,7 @@ async function work(): Promise<void> {
 async function step(job: Job): Promise<boolean> {
   try {
     const stream = await job.stream;
-    const made = await stream.step(job.urgent ? 8 : 2);
+    const made = await stream.step(8);
     if (jobs.get(job.pcm) !== job) return false;
     if (made.chunks.length > 0 || made.total !== undefined) {
       const message: PcmChunks = {
