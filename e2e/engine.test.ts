@@ -3,12 +3,12 @@
 import type { Page } from "@playwright/test";
 import { expect, fixture, SLOW, soundPath, test } from "./support/app";
 import { pageScript } from "./support/inject";
+import { decodeMixed, startOf } from "./support/recording";
 import { analyseLoop } from "./support/seam";
 import {
   decodeInPage,
   expectSound,
   expectTone,
-  fromBase64,
   recordOutput,
   startRecording,
   stopRecording,
@@ -31,42 +31,6 @@ async function refuseOggDecoding(page: Page): Promise<void> {
       } as typeof decode;
     }),
   });
-}
-
-/** The first `seconds` of a recording as the speakers' tap hears it (mono), decoded apart. */
-async function opening(page: Page, url: string, seconds: number): Promise<Float32Array> {
-  const base64 = await page.evaluate(
-    async ([u, s]) => {
-      const bytes = await (await fetch(u)).arrayBuffer();
-      // The player's rate, the recordings' own.
-      const rate = 48_000;
-      const buffer = await new OfflineAudioContext(1, 1, rate).decodeAudioData(bytes);
-      const n = Math.min(buffer.length, Math.round(s * rate));
-      const mixed = new Float32Array(n);
-      for (let c = 0; c < buffer.numberOfChannels; c++) {
-        const data = buffer.getChannelData(c);
-        for (let i = 0; i < n; i++) mixed[i] += data[i] / buffer.numberOfChannels;
-      }
-      const raw = new Uint8Array(mixed.buffer);
-      let text = "";
-      for (let i = 0; i < raw.length; i += 0x8000) {
-        text += String.fromCharCode(...raw.subarray(i, i + 0x8000));
-      }
-      return btoa(text);
-    },
-    [url, seconds] as const,
-  );
-  return fromBase64(base64);
-}
-
-/** Where in `rec` the recording `ref` begins: past its first `skip` samples, they match exactly. */
-function startOf(rec: Float32Array, ref: Float32Array, skip: number): number {
-  for (let k = 0; k + skip + 256 < rec.length; k++) {
-    let same = true;
-    for (let i = 0; i < 256 && same; i++) same = Math.abs(rec[k + skip + i] - ref[skip + i]) < 2e-3;
-    if (same) return k;
-  }
-  return -1;
 }
 
 const busy = (page: Page, ms: number) =>
@@ -97,7 +61,7 @@ test.describe("the engine", () => {
       await expectSound(page);
       await page.waitForTimeout(1_500);
       const rec = await stopRecording(page);
-      const ref = await opening(page, soundPath(track), 3);
+      const ref = await decodeMixed(page, soundPath(track), 48_000, 3);
       const from = startOf(rec.samples, ref, 2048);
       expect(from, `track ${track} sounds from its first sample`).toBeGreaterThan(0);
       const report = analyseLoop(rec.samples.subarray(from + 2048), ref.subarray(2048));
@@ -142,7 +106,7 @@ test.describe("the engine", () => {
     await busy(page, 2_000);
     await page.waitForTimeout(500);
     const rec = await stopRecording(page);
-    const ref = await opening(page, soundPath(0), 12);
+    const ref = await decodeMixed(page, soundPath(0), 48_000, 12);
     const from = startOf(rec.samples, ref, 2048);
     expect(from, "the recording sounds from its first sample").toBeGreaterThan(0);
     const heard = rec.samples.subarray(from + 2048);
