@@ -185,7 +185,9 @@ export class WorkletSoundPlayer implements SoundPlayer {
     else this.queued.push(message);
   }
 
+  /** Bytes go over as a copy of their own, handed over rather than copied again. */
   private toDecoder(message: ToDecoder, transfer: Transferable[] = []): void {
+    if ("bytes" in message) transfer.push(message.bytes.buffer);
     this.worker?.postMessage(message, transfer);
   }
 
