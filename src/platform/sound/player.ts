@@ -106,6 +106,8 @@ export class WorkletSoundPlayer implements SoundPlayer {
     addUser(this);
     this.worker = new Worker(new URL("./decoder-worker.ts", import.meta.url), { type: "module" });
     this.worker.onmessage = (event: MessageEvent<FromDecoder>) => this.fromDecoder(event.data);
+    // Its script gone (a page of an old version, the host updated since): Play says so.
+    this.worker.onerror = () => this.fail(new Error("The decoder could not be loaded"));
     this.ready = this.build(this.context, this.connect(this.context)).catch((error) =>
       this.fail(error),
     );
