@@ -7,7 +7,8 @@ import { pwaOptions, serviceWorkerRegistration } from "./pwa.config.ts";
 // Only the app's own origin: no inline script, no eval, nothing fetched from elsewhere.
 const contentSecurityPolicy = [
   "default-src 'self'",
-  "script-src 'self'",
+  // The recordings' decoder is WebAssembly, which needs this (and never 'unsafe-eval').
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self'",
   "img-src 'self' data: blob:",
   "font-src 'self'",

@@ -201,16 +201,18 @@ test.describe("nothing clicks", () => {
     app,
     page,
   }) => {
-    // Held inside each start() call, after the app has read the clock to time it.
+    // Held as each start is said to the mixer.
     await page.addInitScript({
       content: pageScript(() => {
-        const start = AudioBufferSourceNode.prototype.start;
-        AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
-          const hold = (window as { __holdMs?: number }).__holdMs ?? 0;
-          const until = performance.now() + hold;
-          while (performance.now() < until) {}
-          return start.apply(this, args);
-        } as typeof start;
+        const post = MessagePort.prototype.postMessage;
+        MessagePort.prototype.postMessage = function (this: MessagePort, ...args) {
+          if ((args[0] as { type?: string } | undefined)?.type === "play") {
+            const hold = (window as { __holdMs?: number }).__holdMs ?? 0;
+            const until = performance.now() + hold;
+            while (performance.now() < until) {}
+          }
+          return post.apply(this, args as Parameters<typeof post>);
+        } as typeof post;
       }),
     });
     const across = await acrossTones(app, page);

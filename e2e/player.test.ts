@@ -9,8 +9,8 @@ import {
   test,
 } from "./support/app";
 
-import { pageScript } from "./support/inject";
 import { countdownTexts, watchCountdown } from "./support/page-hooks";
+import { decodeMixed, startOf } from "./support/recording";
 import { analyseLoop } from "./support/seam";
 import {
   audioTime,
@@ -19,7 +19,6 @@ import {
   expectSilenceFor,
   expectSound,
   expectTone,
-  fromBase64,
   recordOutput,
   startRecording,
   stopRecording,
@@ -46,61 +45,6 @@ function gate(): { opened: Promise<void>; open: () => void } {
     open = resolve;
   });
   return { opened, open };
-}
-
-interface SourceStart {
-  when: number;
-  offset: number;
-  loop: boolean;
-  frames: number;
-}
-
-/** Keeps every AudioBufferSourceNode start: when, from where, looping or not, and of what length. */
-async function watchSourceStarts(page: import("@playwright/test").Page): Promise<void> {
-  await page.addInitScript({
-    content: pageScript(() => {
-      const starts: SourceStart[] = [];
-      (window as unknown as { __starts: SourceStart[] }).__starts = starts;
-      const start = AudioBufferSourceNode.prototype.start;
-      AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
-        const [when = 0, offset = 0] = args;
-        starts.push({ when, offset, loop: this.loop, frames: this.buffer?.length ?? 0 });
-        return start.apply(this, args);
-      } as typeof start;
-    }),
-  });
-}
-
-const sourceStarts = (page: import("@playwright/test").Page) =>
-  page.evaluate(() => (window as unknown as { __starts: SourceStart[] }).__starts);
-
-/** The first `seconds` of a recording decoded at `sampleRate`, mixed to mono as the speakers' tap hears it. */
-async function decodeMixed(
-  page: import("@playwright/test").Page,
-  url: string,
-  sampleRate: number,
-  seconds: number,
-): Promise<Float32Array> {
-  const base64 = await page.evaluate(
-    async ([u, rate, s]) => {
-      const bytes = await (await fetch(u)).arrayBuffer();
-      const buffer = await new OfflineAudioContext(1, 1, rate).decodeAudioData(bytes);
-      const length = Math.min(buffer.length, Math.round(s * rate));
-      const mixed = new Float32Array(length);
-      for (let c = 0; c < buffer.numberOfChannels; c++) {
-        const data = buffer.getChannelData(c);
-        for (let i = 0; i < length; i++) mixed[i] += data[i] / buffer.numberOfChannels;
-      }
-      const raw = new Uint8Array(mixed.buffer);
-      let text = "";
-      for (let i = 0; i < raw.length; i += 0x8000) {
-        text += String.fromCharCode(...raw.subarray(i, i + 0x8000));
-      }
-      return btoa(text);
-    },
-    [url, sampleRate, seconds] as const,
-  );
-  return fromBase64(base64);
 }
 
 test.describe("player", () => {
@@ -320,57 +264,44 @@ test.describe("player", () => {
       );
     });
 
-    test("a long recording starts from its first seconds and runs on into the whole one, sample for sample", async ({
+    test("a track change sounds from the opening read ahead and runs on into the rest, sample for sample", async ({
       app,
       page,
     }) => {
-      await watchSourceStarts(page);
-      await app.presetStorage({ AUDIO_ID: storedInt(1) });
+      // The whole of track 1 is held back until its opening has sounded a while; its opening
+      // (a ranged read) is not.
+      const rest = gate();
+      await page.route(`**${soundPath(1)}`, async (route) => {
+        if (!route.request().headers().range) await rest.opened;
+        await route.continue();
+      });
       await app.openPlayer();
-      await app.expectTrack(1);
-      // Recording from before the tap: the first sound comes within milliseconds of it.
+      await app.play.click();
+      await expectSound(page);
+      // Every track's opening is read and decoded ahead once the player is open.
+      await page.waitForTimeout(1_500);
       await recordOutput(page, 0.01);
       await startRecording(page, 30);
-      await app.play.click();
-      // However long the pieces take to decode here, the recording runs until the whole one has
-      // taken over and sounded for a while.
-      await expect.poll(async () => (await sourceStarts(page)).length, SLOW).toBe(3);
-      const spliceAt = (await sourceStarts(page))[2].when;
-      await expect.poll(() => audioTime(page), SLOW).toBeGreaterThan(spliceAt + 0.5);
+      const tapped = await audioTime(page);
+      await app.next.click();
+      await app.expectTrack(1);
+      await expect.poll(() => audioTime(page)).toBeGreaterThan(tapped + 0.6);
+      rest.open();
+      await expect.poll(() => audioTime(page), SLOW).toBeGreaterThan(tapped + 6);
       const rec = await stopRecording(page);
       const rate = rec.sampleRate;
 
-      // A short start sounds at once, then a longer one and the whole recording, looping, take
-      // over in turn, each at the frame of the recording the sound has reached.
-      const starts = await sourceStarts(page);
-      expect(starts.map((s) => s.loop)).toEqual([false, false, true]);
-      const [first, longer, whole] = starts;
-      expect([first.when, first.offset]).toEqual([0, 0]);
-      expect(first.frames).toBeLessThan(longer.frames);
-      const origin = Math.round(longer.when * rate - longer.offset * rate);
-      expect(Math.round(whole.when * rate - whole.offset * rate)).toBe(origin);
-      const splices = [longer, whole].map((s) => Math.round(s.when * rate) - origin);
-      expect(splices[0]).toBeLessThan(first.frames);
-      expect(splices[1]).toBeLessThan(longer.frames);
-
-      // Past its short ramp in, the output is the recording sample for sample, through both splices.
+      // Past the change's ramps, the output is track 1 from its first sample on, through the
+      // hand-over from the opening to the rest, with nothing inserted, dropped or skipped.
       const ref = await decodeMixed(page, soundPath(1), rate, rec.samples.length / rate + 1);
       const ramp = 2048;
-      const sounding = rec.samples.findIndex((x) => x !== 0);
-      expect(sounding, "the sound began after the recording did").toBeGreaterThan(0);
-      const report = analyseLoop(rec.samples.subarray(sounding + ramp), ref);
+      const from = startOf(rec.samples, ref, ramp);
+      expect(from, "track 1 sounds from its beginning").toBeGreaterThan(0);
+      const report = analyseLoop(rec.samples.subarray(from + ramp), ref.subarray(ramp));
       expect(report.unmatched, "the output is the recording").toBe(false);
-      const begun = sounding + ramp + report.firstMatch.at - report.firstMatch.pos;
-      expect(begun, "from its first sample").toBeGreaterThanOrEqual(sounding - 1);
-      expect(begun).toBeLessThanOrEqual(sounding);
-      const louder = Array.from(rec.samples.subarray(begun, begun + ramp)).filter(
-        (x, k) => Math.abs(x) > Math.abs(ref[k]) + 1e-6,
-      );
-      expect(louder, "the ramp in never exceeds the recording").toEqual([]);
-      expect(begun + splices[1] + 0.25 * rate, "both splices were recorded").toBeLessThan(
-        rec.samples.length,
-      );
+      expect(report.firstMatch).toEqual({ at: 0, pos: 0 });
       expect(report.events, "nothing inserted, dropped or skipped").toEqual([]);
+      expect(rec.samples.length - from, "well past the opening").toBeGreaterThan(4 * rate);
     });
   });
 

@@ -14,7 +14,13 @@ import { recordFromNow, steadyLevel } from "../e2e/support/listen";
 import { analyseLoop } from "../e2e/support/seam";
 import { decodeInPage, installAudioTap, recordOutput, soundLevel } from "../e2e/support/tap";
 import { oggLength } from "../src/platform/ogg";
-import { type FirstSample, firstSample, installAudioBenchHooks } from "./bench-support/audio-hooks";
+import {
+  type AudioBenchWindow,
+  type FirstSample,
+  firstSample,
+  installAudioBenchHooks,
+  mixerHeld,
+} from "./bench-support/audio-hooks";
 import { firstScreenCode, walk } from "./bench-support/first-screen";
 import { bench, installBenchHooks } from "./bench-support/hooks";
 import { treeUsage } from "./bench-support/process-tree";
@@ -349,7 +355,7 @@ async function cpuWhilePlaying(browser: Browser): Promise<void> {
  * The largest packaged recording decoded whole at `rate`, in MiB: the length its last page gives,
  * times its channels, 4 bytes a sample.
  */
-function wholeRecordingMiB(rate: number): { mib: number; file: string } {
+function wholeRecordingMiB(rate: number, bytesPerSample = 4): { mib: number; file: string } {
   let largest = { mib: 0, file: "" };
   const dir = join(distDir, "assets/sound");
   for (const file of readdirSync(dir).filter((f) => f.endsWith(".ogg"))) {
@@ -358,7 +364,7 @@ function wholeRecordingMiB(rate: number): { mib: number; file: string } {
     // The identification header on the first page: channels right after "\x01vorbis" and the version.
     const channels = bytes[27 + bytes[26] + 11];
     if (!length) continue;
-    const mib = ((length.samples / length.rate) * rate * channels * 4) / 1024 / 1024;
+    const mib = ((length.samples / length.rate) * rate * channels * bytesPerSample) / 1024 / 1024;
     if (mib > largest.mib) largest = { mib, file };
   }
   return largest;
@@ -369,18 +375,14 @@ async function memoryAfterChanges(browser: Browser): Promise<void> {
   const decodedAfter1: number[] = [];
   const steady: number[] = [];
   const peaks: number[] = [];
-  const inFlight: number[] = [];
-  const inFlightMiB: number[] = [];
   const apart: number[] = [];
-  let rate = 0;
   await Promise.all(
     Array.from({ length: Math.min(RUNS, 3) }, async () => {
-      const context = await newContext(browser);
-      const page = await openPage(context);
+      const { context, page } = await audioPage(browser);
       const cdp = await context.newCDPSession(page);
       await cdp.send("HeapProfiler.enable");
-      const held = () =>
-        bench<{ count: number; bytes: number; rate: number }>(page, "b.liveDecoded()");
+      // The samples the mixer holds on the audio thread: every recording's, whole or opening.
+      const held = () => mixerHeld(page);
       const settle = async () => {
         await cdp.send("HeapProfiler.collectGarbage");
         await page.waitForTimeout(300);
@@ -388,53 +390,58 @@ async function memoryAfterChanges(browser: Browser): Promise<void> {
         const heap = (await cdp.send("Runtime.getHeapUsage")).usedSize;
         return { heap, decoded: await held() };
       };
-      // Until no decode has run for a while: the whole recording is decoded a second into its sound.
-      const quiet = () =>
-        waitFor(
-          () => bench<boolean>(page, "b.decodes.every((d) => d.end < performance.now() - 2500)"),
+      // Until what the mixer holds stops growing: the recording shown is decoded whole by then.
+      const quiet = async () => {
+        let last = -1;
+        await waitFor(
+          async () => {
+            const now = await held();
+            const still = now === last;
+            last = now;
+            if (!still) await page.waitForTimeout(1000);
+            return still;
+          },
           "the decodes to finish",
           60_000,
+        );
+      };
+      const starts = () =>
+        page.evaluate(
+          () =>
+            (window as unknown as AudioBenchWindow).__audioBench.starts.filter((s) => s.begun)
+              .length,
         );
       await openPlayer(page);
       await startPlaying(page);
       const next = button(page, "Next track");
       const change = async () => {
-        const before = await bench<number>(page, "b.starts.length");
+        const before = await starts();
         await next.tap();
-        await waitFor(
-          async () => (await bench<number>(page, "b.starts.length")) > before,
-          "the next recording",
-        );
+        await waitFor(async () => (await starts()) > before, "the next recording");
       };
       await change();
       await page.waitForTimeout(500);
       const one = await settle();
       let peak = 0;
-      let flight = { count: 0, bytes: 0 };
       const began = Date.now();
       for (let i = 1; i < TRACK_CHANGES; i++) {
         await change();
-        // What is held the moment the next change comes, and what is still being decoded.
-        await cdp.send("HeapProfiler.collectGarbage");
-        peak = Math.max(peak, (await held()).bytes);
-        const now = await bench<{ count: number; bytes: number }>(page, "b.decoding()");
-        if (now.bytes > flight.bytes) flight = now;
+        // What is held the moment the next change comes.
+        peak = Math.max(peak, await held());
       }
       apart.push((Date.now() - began) / (TRACK_CHANGES - 1));
       await quiet();
       const fifty = await settle();
-      rate = fifty.decoded.rate;
       heapGrowth.push((fifty.heap - one.heap) / 1024 / 1024);
-      decodedAfter1.push(one.decoded.bytes / 1024 / 1024);
-      steady.push(fifty.decoded.bytes / 1024 / 1024);
+      decodedAfter1.push(one.decoded / 1024 / 1024);
+      steady.push(fifty.decoded / 1024 / 1024);
       peaks.push(peak / 1024 / 1024);
-      inFlight.push(flight.count);
-      inFlightMiB.push(flight.bytes / 1024 / 1024);
       await context.close();
     }),
   );
-  const whole = wholeRecordingMiB(rate);
-  const goal = `<= one recording + 4 MiB (${round(whole.mib + 4)}; ${whole.file} whole at ${rate / 1000} kHz is ${round(whole.mib)} MiB)`;
+  // 16-bit samples at the recordings' own rate.
+  const whole = wholeRecordingMiB(48_000, 2);
+  const goal = `<= the shown track + 4 MiB (${round(whole.mib + 4)}; ${whole.file} whole is ${round(whole.mib)} MiB)`;
   record({
     name: `JS heap growth, after ${TRACK_CHANGES} track changes against after 1`,
     value: median(heapGrowth),
@@ -446,7 +453,7 @@ async function memoryAfterChanges(browser: Browser): Promise<void> {
     value: median(decodedAfter1),
     unit: "MiB",
     runs: decodedAfter1.map(round),
-    note: "every audio buffer still reachable after a garbage collection, decoded or made by the app",
+    note: "every sample the mixer holds (16-bit), as it reports; the page makes no audio buffers",
   });
   record({
     name: `decoded audio held after ${TRACK_CHANGES} track changes, once its decodes are done`,
@@ -454,7 +461,7 @@ async function memoryAfterChanges(browser: Browser): Promise<void> {
     unit: "MiB",
     goal,
     runs: steady.map(round),
-    note: "steady state: the last track's whole recording and the starts decoded ahead",
+    note: "steady state: the last track's whole recording and the other tracks' first seconds",
   });
   record({
     name: `decoded audio held at the peak of ${TRACK_CHANGES} quick track changes`,
@@ -462,7 +469,7 @@ async function memoryAfterChanges(browser: Browser): Promise<void> {
     unit: "MiB",
     goal,
     runs: peaks.map(round),
-    note: `each change as soon as the last one sounded (${round(median(apart) ?? 0)} ms apart, a garbage collection and a look after each); the most under way at once: ${median(inFlight)} decodes, ${round(median(inFlightMiB) ?? 0)} MiB of audio once done (medians)`,
+    note: `each change as soon as the last one sounded (${round(median(apart) ?? 0)} ms apart, median)`,
   });
 }
 
@@ -714,7 +721,7 @@ async function trackChanges(browser: Browser, noPictures: boolean): Promise<void
     coldDecodes.push(await firstDecodeAfter(page, r.tapped));
     await context.close();
   }
-  const quantumMs = (128 / 44100) * 1000;
+  const quantumMs = (128 / 48_000) * 1000;
   const without = noPictures ? ", pictures left out" : "";
   const of = (xs: FirstSample[], key: keyof FirstSample) => median(xs.map((x) => x[key])) ?? 0;
   const rows = (what: string, goal: string, xs: FirstSample[], note: string) => {
@@ -730,11 +737,13 @@ async function trackChanges(browser: Browser, noPictures: boolean): Promise<void
       name: `${what}: its click reaching the page to its first sample rendered${without}`,
       value: of(xs, "fromClick"),
       unit: "ms",
+      // One render burst ("playback": 1024 frames) plus 3 ms.
+      goal: `<= ${round((1024 / 48_000) * 1000 + 3)}`,
       runs: xs.map((x) => round(x.fromClick)),
       note: `the app's own part; ${round(of(xs, "fromClick") / quantumMs)}x a render quantum`,
     });
   };
-  rows("next or previous while playing", "<= 15", changes, "the start is decoded ahead");
+  rows("next or previous while playing", "", changes, "the start is decoded ahead");
   rows(
     "list pick of a track not read whole ahead (five rows away)",
     "<= 40",
@@ -817,8 +826,8 @@ async function clickFree(browser: Browser): Promise<void> {
     const recorded = await recordFromNow(page, 1);
     await page.waitForTimeout(300);
     await act();
-    const { samples } = await recorded();
-    return { step: largestStep(samples), levels: windowLevels(samples, 44100, 0.05) };
+    const { samples, sampleRate } = await recorded();
+    return { step: largestStep(samples), levels: windowLevels(samples, sampleRate, 0.05) };
   };
   const pauses: number[] = [];
   const changes: number[] = [];

@@ -1,17 +1,14 @@
 import type { Page } from "@playwright/test";
 import { pageScript } from "../../e2e/support/inject";
-import { installGainDriverMarks } from "./hooks";
 
 export interface SourceStart {
-  /** performance.now() of the start() call. */
+  /** performance.now() when the start was said to the mixer. */
   at: number;
-  /** The context's frame (currentTime) at the call, and the frame asked for. */
+  /** The context's frame (currentTime) then. */
   frame: number;
-  when: number;
-  /** Frame of the first sample the source rendered, once found; null if it never showed. */
+  /** Context frame of the first sample the mixer rendered of it, once it said so. */
   begun: number | null | undefined;
   rate: number;
-  frames: number;
 }
 
 export interface FirstSample {
@@ -27,21 +24,22 @@ export interface AudioBenchWindow {
     /** Each click: its own timeStamp, and performance.now() when it reached the page's first handler. */
     clicks: { stamp: number; at: number }[];
     /**
-     * For the first click from `tap` on (a timeStamp) and the first source started once it
-     * reached the page: milliseconds from the click's own timeStamp to that source's first sample
-     * rendered (the context frame it began at, mapped to the page's clock through the frame and
-     * time of its start() call), to that call, and to the click reaching the page; and from the
-     * click reaching the page to the first sample.
+     * For the first click from `tap` on (a timeStamp) and the first start said to the mixer once
+     * it reached the page: milliseconds from the click's own timeStamp to that start's first
+     * sample rendered (the context frame the mixer reports, mapped to the page's clock through
+     * the frame and time at which the start was said), to that call, and to the click reaching
+     * the page; and from the click reaching the page to the first sample.
      */
     firstSample(tap: number): Promise<FirstSample | null>;
+    /** Bytes of decoded audio the mixer holds, as it answers now. */
+    held(): Promise<number>;
     context(): { latencyHint: string; baseLatency: number; outputLatency: number } | null;
   };
 }
 
 /**
- * Times every AudioBufferSourceNode start from inside the page: when it was called, and at which
- * frame its first sample was really rendered, found with an analyser on the source (the start
- * asked for "now" may land a render burst later than currentTime said).
+ * Times every start said to the app's mixer from inside the page: when it was said, and the
+ * context frame of its first sample rendered, which the mixer reports itself.
  */
 function audioBenchInit(hint: string | null): void {
   const starts: SourceStart[] = [];
@@ -60,71 +58,46 @@ function audioBenchInit(hint: string | null): void {
       last = { context: this, hint: String(latencyHint) };
     }
   };
-  // The analyser that finds a source's first sample is attached when the source is made, from a
-  // few made ahead: made in start(), it would hold the page up between the app reading the clock
-  // and its start taking effect, and made with the source, its set-up (some 1 ms) would be
-  // counted as the app's.
-  const ready = new Map<BaseAudioContext, AnalyserNode[]>();
-  const make = (context: BaseAudioContext) => {
-    const analyser = context.createAnalyser();
-    analyser.fftSize = 32768;
-    return analyser;
-  };
-  const refill = (context: BaseAudioContext) =>
-    setTimeout(() => {
-      const pool = ready.get(context) ?? [];
-      ready.set(context, pool);
-      while (pool.length < 4) pool.push(make(context));
-    }, 0);
-  const probes = new WeakMap<AudioBufferSourceNode, AnalyserNode>();
-  const create = BaseAudioContext.prototype.createBufferSource;
-  BaseAudioContext.prototype.createBufferSource = function (this: BaseAudioContext) {
-    const source = create.call(this);
-    const analyser = ready.get(this)?.pop() ?? make(this);
-    refill(this);
-    source.connect(analyser);
-    probes.set(source, analyser);
-    return source;
-  };
-  const start = AudioBufferSourceNode.prototype.start;
-  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
-    const context = this.context as AudioContext;
-    const analyser = probes.get(this);
-    // Marked by the gain-driver hook: a source driving a gain (a ramp out) is no sound of its own.
-    if (!analyser || (window as { __gainDrivers?: WeakSet<AudioNode> }).__gainDrivers?.has(this)) {
-      // Not started, it has heard nothing: it can serve another source.
-      if (analyser) {
-        this.disconnect(analyser);
-        ready.get(context)?.push(analyser);
-      }
-      return start.apply(this, args);
+  let mixer: AudioWorkletNode | undefined;
+  const heldAnswers: ((bytes: number) => void)[] = [];
+  const Node = AudioWorkletNode;
+  window.AudioWorkletNode = class extends Node {
+    constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
+      super(...args);
+      if (args[1] !== "velmora-mixer") return;
+      mixer = this;
+      const context = args[0] as AudioContext;
+      const byToken = new Map<number, SourceStart>();
+      const port = this.port;
+      const post = port.postMessage.bind(port);
+      port.postMessage = ((message: { type?: string; token?: number }, ...rest: unknown[]) => {
+        if (
+          (message?.type === "play" || message?.type === "resume") &&
+          message.token !== undefined
+        ) {
+          const rate = context.sampleRate;
+          const entry: SourceStart = {
+            at: performance.now(),
+            frame: Math.round(context.currentTime * rate),
+            begun: undefined,
+            rate,
+          };
+          starts.push(entry);
+          byToken.set(message.token, entry);
+        }
+        return post(message, ...(rest as [Transferable[]]));
+      }) as typeof post;
+      port.addEventListener("message", (e: MessageEvent) => {
+        const data = e.data as { type: string; token?: number; frame?: number; bytes?: number };
+        if (data.type === "started" && data.token !== undefined) {
+          const entry = byToken.get(data.token);
+          if (entry && entry.begun === undefined) entry.begun = data.frame ?? null;
+        } else if (data.type === "held") {
+          for (const answer of heldAnswers.splice(0)) answer(data.bytes ?? 0);
+        }
+      });
     }
-    const frame = Math.round(context.currentTime * context.sampleRate);
-    const at = performance.now();
-    const result = start.apply(this, args);
-    const rate = context.sampleRate;
-    const entry: SourceStart = {
-      at,
-      frame,
-      when: Math.round((args[0] ?? 0) * rate),
-      begun: undefined,
-      rate,
-      frames: this.buffer?.length ?? 0,
-    };
-    starts.push(entry);
-    const look = (tries: number) => {
-      const samples = new Float32Array(analyser.fftSize);
-      const before = context.currentTime;
-      analyser.getFloatTimeDomainData(samples);
-      if (context.currentTime !== before && tries > 0) return setTimeout(() => look(tries - 1), 5);
-      const end = Math.round(before * rate);
-      const first = samples.findIndex((x) => x !== 0);
-      entry.begun = first < 0 ? null : end - samples.length + first;
-      this.disconnect(analyser);
-    };
-    setTimeout(() => look(20), 250);
-    return result;
-  } as typeof start;
+  };
 
   (window as unknown as AudioBenchWindow).__audioBench = {
     starts,
@@ -133,9 +106,7 @@ function audioBenchInit(hint: string | null): void {
       const deadline = performance.now() + 5000;
       for (;;) {
         const tapped = clicks.find((c) => c.stamp >= tap - 1) ?? { stamp: tap, at: tap };
-        // Only what starts once the click has reached the page is the tap's doing: a splice of
-        // the recording still playing may be called between the touch and its click, and is then
-        // stopped before it sounds.
+        // Only what starts once the click has reached the page is the tap's doing.
         const s = starts.find((x) => x.at >= tapped.at);
         if (s && s.begun !== undefined) {
           if (s.begun === null) return null;
@@ -150,6 +121,14 @@ function audioBenchInit(hint: string | null): void {
         if (performance.now() > deadline) return null;
         await new Promise((r) => setTimeout(r, 20));
       }
+    },
+    held() {
+      const node = mixer;
+      if (!node) return Promise.resolve(0);
+      return new Promise((resolve) => {
+        heldAnswers.push(resolve);
+        node.port.postMessage({ type: "report" });
+      });
     },
     context() {
       if (!last) return null;
@@ -167,9 +146,11 @@ export async function installAudioBenchHooks(
   page: Page,
   hint: string | null = null,
 ): Promise<void> {
-  await installGainDriverMarks(page);
   await page.addInitScript({ content: pageScript(audioBenchInit, hint) });
 }
 
 export const firstSample = (page: Page, tap: number) =>
   page.evaluate((t) => (window as unknown as AudioBenchWindow).__audioBench.firstSample(t), tap);
+
+export const mixerHeld = (page: Page) =>
+  page.evaluate(() => (window as unknown as AudioBenchWindow).__audioBench.held());

@@ -8,13 +8,13 @@ export const startSeconds = [1, 9] as const;
 const HEADER_BYTES = 27;
 const CAPTURE = 0x4f676753; // "OggS"
 /** Page header flags. */
-const CONTINUED = 0x01;
-const FIRST = 0x02;
-const LAST = 0x04;
+export const CONTINUED = 0x01;
+export const FIRST = 0x02;
+export const LAST = 0x04;
 /** A page never holds more than 255 segments of 255 bytes. */
 const MAX_PAGE_BYTES = HEADER_BYTES + 255 + 255 * 255;
 
-interface Page {
+export interface Page {
   /** Where the next page starts. */
   next: number;
   /** Header flags: continued packet, first page, last page of the stream. */
@@ -29,7 +29,7 @@ interface Page {
 }
 
 /** The page whose header starts at `at`, if it lies whole inside `bytes`. */
-function pageAt(bytes: Uint8Array, view: DataView, at: number): Page | undefined {
+export function pageAt(bytes: Uint8Array, view: DataView, at: number): Page | undefined {
   if (at + HEADER_BYTES > bytes.length || view.getUint32(at) !== CAPTURE) return undefined;
   const segments = bytes[at + 26];
   const body = at + HEADER_BYTES + segments;
@@ -115,7 +115,7 @@ export function oggLength(bytes: Uint8Array): { samples: number; rate: number } 
     if (bytes[at] !== 0x4f || view.getUint32(at) !== CAPTURE) continue;
     const page = pageAt(bytes, view, at);
     if (!page || page.serial !== stream.serial || page.granule === undefined) continue;
-    if (checksum(bytes, at, page.next) !== view.getUint32(at + 22, true)) continue;
+    if (!checksumMatches(bytes, view, at, page.next)) continue;
     return { samples: page.granule, rate: stream.rate };
   }
   return undefined;
@@ -165,13 +165,23 @@ export function oggStreamProblem(bytes: Uint8Array, opening = false): string | u
 }
 
 /** The bytes at `at`, as far as there are any, are the start of a page's capture pattern. */
-function startsPage(bytes: Uint8Array, at: number): boolean {
+export function startsPage(bytes: Uint8Array, at: number): boolean {
   return [0x4f, 0x67, 0x67, 0x53].every(
     (byte, i) => at + i >= bytes.length || bytes[at + i] === byte,
   );
 }
 
 let crcTable: Uint32Array | undefined;
+
+/** The page at `at` (ending at `next`) carries the checksum of its bytes. */
+export function checksumMatches(
+  bytes: Uint8Array,
+  view: DataView,
+  at: number,
+  next: number,
+): boolean {
+  return checksum(bytes, at, next) === view.getUint32(at + 22, true);
+}
 
 /** The Ogg page checksum (CRC-32, polynomial 0x04c11db7, unreflected), its own field as zeros. */
 function checksum(bytes: Uint8Array, from: number, to: number): number {

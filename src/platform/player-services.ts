@@ -1,5 +1,6 @@
 import { type PictureLoader, WorkerPictureLoader } from "./picture-loader";
-import { type SoundPlayer, WebAudioSoundPlayer } from "./sound-player";
+import { WorkletSoundPlayer } from "./sound/player";
+import type { SoundPlayer } from "./sound-player";
 
 /** The services only the player screen uses: they load with its code, not with the first screen's. */
 export interface PlayerServices {
@@ -11,5 +12,5 @@ export interface PlayerServices {
 
 export const playerServices: PlayerServices = {
   pictures: new WorkerPictureLoader(),
-  createSoundPlayer: () => new WebAudioSoundPlayer(),
+  createSoundPlayer: () => new WorkletSoundPlayer(),
 };

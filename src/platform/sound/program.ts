@@ -31,4 +31,6 @@ export interface Program {
   render(left: Float32Array, right: Float32Array, offset: number, frames: number): void;
   /** Frames rendered since the start (the program's own clock, for position events). */
   readonly played: number;
+  /** Called once when the mixer lets the program go: the samples it held may be given back. */
+  release?(): void;
 }

@@ -1,0 +1,81 @@
+// What the player, the decoder worker and the mixer's worklet say to each other. The decoder
+// sends samples straight to the worklet over a port of their own, never through the page.
+
+/** What the mixer is asked to play; the night's programs add kinds of their own. */
+export type ProgramSpec = {
+  kind: "loop";
+  /** The recording's samples, by id. */
+  pcm: number;
+  /** Frame of the recording to start from. */
+  from: number;
+};
+
+/** The page to the worklet. */
+export type ToMixer =
+  /** `program` takes over from what sounds, crossfading; `token` names it in the answers. */
+  | { type: "play"; token: number; program: ProgramSpec }
+  /** Ramps out and holds the place (at once, with `ramp` false: the sound was cut already). */
+  | { type: "pause"; ramp: boolean }
+  | { type: "resume"; token: number }
+  | { type: "stop" }
+  | { type: "volume"; level: number }
+  | { type: "fade"; level: number }
+  /** Keep only the first `chunks` chunks of a recording (0: none), once nothing plays from it. */
+  | { type: "cut"; pcm: number; chunks: number }
+  /** The decoder's end of a new channel between the two. */
+  | { type: "decoder"; port: MessagePort }
+  /** Asks for a "held" answer now. */
+  | { type: "report" };
+
+/** The decoder to the worklet: chunks `first`, `first + 1`, ... of a recording. */
+export interface PcmChunks {
+  type: "pcm";
+  pcm: number;
+  first: number;
+  chunks: Int16Array[];
+  /** The recording's exact length in frames, with its last chunk. */
+  total?: number;
+}
+
+/** The worklet to the page. */
+export type FromMixer =
+  /** The first sample after silence sounded at context frame `frame`. */
+  | { type: "started"; token: number; frame: number; played: number }
+  | { type: "starved"; token: number; frame: number; played: number }
+  | { type: "paused"; token: number; played: number }
+  | { type: "dropped"; token: number }
+  /** Bytes of samples the worklet holds, after every change to them. */
+  | { type: "held"; bytes: number };
+
+/** The page to the decoder. */
+export type ToDecoder =
+  /** The worklet's end of a new channel between the two. */
+  | { type: "mixer"; port: MessagePort; sampleRate: number }
+  /**
+   * Decodes a recording from its first byte: `bytes` are its beginning, more follow unless
+   * `final`, or with `head` they are all that will come (an opening decoded ahead, none of it
+   * past `limit` frames). Replaces any decode of the same id; chunks the worklet holds already it
+   * drops, the same samples every time.
+   */
+  | {
+      type: "decode";
+      pcm: number;
+      bytes: Uint8Array;
+      final: boolean;
+      head?: boolean;
+      limit?: number;
+      /** Decoded before the others (the recording that is to sound). */
+      urgent: boolean;
+    }
+  /** The next bytes of a recording being decoded. */
+  | { type: "more"; pcm: number; bytes: Uint8Array; final: boolean }
+  | { type: "cancel"; pcm: number };
+
+/** The decoder to the page. */
+export type FromDecoder =
+  /** The decode of `pcm` made all it was asked for: `total` frames, when the whole recording. */
+  | { type: "done"; pcm: number; total?: number }
+  | { type: "failed"; pcm: number; message: string; damaged: boolean };
+
+/** The name the worklet registers its processor under. */
+export const MIXER_PROCESSOR = "velmora-mixer";
