@@ -151,7 +151,9 @@ async function main(): Promise<void> {
     mkdirSync(join(ROOT, dir), { recursive: true });
   }
   const jobs: Job[] = [];
-  const tracks = arg("--tracks")?.split(",").map((t) => Number(t) - 1);
+  const tracks = arg("--tracks")
+    ?.split(",")
+    .map((t) => Number(t) - 1);
   if (only !== "pictures") {
     for (let i = 0; i < recipes.length; i++)
       if (!tracks || tracks.includes(i)) jobs.push({ kind: "track", name: String(i) });
