@@ -53,6 +53,7 @@ interface Figures {
     highFadeS: number[];
     loudestOverMedianLu: number;
   };
+  events: { standOutDb: number; standOuts: number; standOutTimesS: number[] };
 }
 
 interface Picture {
@@ -114,18 +115,13 @@ describe("recordings", () => {
   });
 });
 
-// What field recordings of rain, thunder and surf show, as bounds on the figures measured on
-// the committed files. A change that brings back a phasey image, highs folded to mono by the
-// encoder, smooth hiss, a pitched drip, gated or clockwork thunder, a faint surf or a roof without
-// thuds fails here.
+// What field recordings of rain and surf show, as bounds on the figures measured on the committed
+// files. The recordings are beds, played in segments from random offsets with the thunder laid
+// over them from a pool of one-shots; so a bed holds no strike, and nothing in it stands out
+// enough to be heard coming round again. A change that brings back a phasey image, highs folded
+// to mono by the encoder, smooth hiss, a pitched drip, a gated rumble, a faint surf, a roof
+// without thuds or a thud, drip or crash that stands out of the rain round it fails here.
 const storms = [1, 5, 6, 7, 8, 10];
-const cracking = [5, 7, 10];
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
-}
 
 type Bound = [string, (f: Figures) => number, "min" | "max", number | ((f: Figures) => number)];
 
@@ -146,24 +142,10 @@ function boundsFor(track: number): Bound[] {
       (f) => f.texture.kurtosisAbove3k,
     ],
     ["loudestOverMedianLu", (f) => f.thunder.loudestOverMedianLu, "max", 10],
+    ["standOutDb", (f) => f.events.standOutDb, "max", 6],
   ];
-  if (storms.includes(track)) {
-    b.push(
-      ["dropouts", (f) => f.thunder.dropouts, "max", 0],
-      ["strikesPerMinute", (f) => f.thunder.strikesPerMinute, "min", 1.5],
-      ["intervalCv", (f) => f.thunder.intervalCv, "min", 0.3],
-      ["largestGapFraction", (f) => f.thunder.largestGapFraction, "max", 0.5],
-    );
-  }
-  if (cracking.includes(track)) {
-    // After a close crack the highs of the roll fade slowly, as in real thunder; a gust of a
-    // torrent may hide the end of one fade sooner, so the typical one is held to it.
-    b.push(
-      ["cracks", (f) => f.thunder.cracks, "min", 1],
-      ["highFadeS", (f) => median(f.thunder.highFadeS), "min", 10],
-      ["highFadeS", (f) => Math.max(...f.thunder.highFadeS), "max", 20],
-    );
-  }
+  // The distant rumble rolls on and never drops out.
+  if (storms.includes(track)) b.push(["dropouts", (f) => f.thunder.dropouts, "max", 0]);
   if (track === 8) {
     b.push(
       ["swellCorr", (f) => f.texture.swellCorr, "min", 0.3],
@@ -177,7 +159,7 @@ function boundsFor(track: number): Bound[] {
 
 describe("recordings sound like field recordings", () => {
   it.each(soundPaths.map((path, i) => [i + 1, path] as const))(
-    "track %i: stereo image, crackle, thunder, surf and roof within what real recordings show",
+    "track %i: stereo image, crackle, rumble, surf and roof within what real recordings show",
     (track, path) => {
       const m = manifest.recordings.find((r) => r.path === path);
       expect(m?.figures, `${path}: no figures in the manifest`).toBeDefined();

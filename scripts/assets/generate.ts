@@ -1,8 +1,10 @@
 // Rebuilds every packaged recording and picture from seeded code: `npm run assets`.
 // Options: --only sound|pictures   rebuild a part, keep the rest of the manifest
+//          --tracks 1,4            rebuild only these recordings (numbered from 1), keep the rest
 //          --inspect DIR           also write spectrograms (whole, and 4 s round the loop point)
 //                                  and per-second levels of each recording into DIR
 //          --keep                  keep the temporary directory (WAV files, PPM pictures)
+// VELMORA_ASSET_JOBS=N runs at most N jobs at once (default: one fewer than the cores).
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -78,6 +80,11 @@ const FIGURES: Record<string, string> = {
     "fills both, a roll's highs only the first), from 1 s after the onset on (past the crack), against its " +
     "median over the 4 s ending 2 s before the onset; seconds until it is back within 1 dB of that (at the " +
     "latest the next strike, or 40 s).",
+  "events.standOut":
+    "A-weighted level of the mono sum over 120 ms windows every 10 ms (first-order sections: 20.6 Hz twice, " +
+    "107.7 Hz and 737.9 Hz high-passes, 12.2 kHz twice low-pass) against the median of the same over the 3 s " +
+    "round each window, round the loop: standOutDb is the highest, standOuts counts the runs over 6 dB " +
+    "(standOutTimesS, where each starts).",
   "thunder.loudestOverMedianLu":
     "Loudest momentary loudness (BS.1770 K-weighting, 400 ms blocks every 100 ms, ungated) minus the median " +
     "of the same blocks, LU.",
@@ -147,8 +154,12 @@ async function main(): Promise<void> {
     mkdirSync(join(ROOT, dir), { recursive: true });
   }
   const jobs: Job[] = [];
+  const tracks = arg("--tracks")
+    ?.split(",")
+    .map((t) => Number(t) - 1);
   if (only !== "pictures") {
-    for (let i = 0; i < recipes.length; i++) jobs.push({ kind: "track", name: String(i) });
+    for (let i = 0; i < recipes.length; i++)
+      if (!tracks || tracks.includes(i)) jobs.push({ kind: "track", name: String(i) });
   }
   if (only !== "sound") {
     for (const s of scenes) jobs.push({ kind: "background", name: s.file });
@@ -159,7 +170,8 @@ async function main(): Promise<void> {
   const recordings: TrackFigures[] = [];
   const pictures: PictureFigures[] = [];
   try {
-    await pool(jobs, Math.max(1, availableParallelism() - 1), async (job) => {
+    const limit = Number(process.env.VELMORA_ASSET_JOBS) || availableParallelism() - 1;
+    await pool(jobs, Math.max(1, limit), async (job) => {
       const t0 = Date.now();
       const out = await runJob(job, tmp, inspect);
       for (const f of out) {

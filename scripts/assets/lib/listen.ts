@@ -52,10 +52,18 @@ export interface ThunderFigures {
   loudestOverMedianLu: number;
 }
 
+export interface StandOutFigures {
+  /** Highest level of a moment over the median round it, dB; how many stand 6 dB over, when. */
+  standOutDb: number;
+  standOuts: number;
+  standOutTimesS: number[];
+}
+
 export interface SoundFigures {
   image: ImageFigures;
   texture: TextureFigures;
   thunder: ThunderFigures;
+  events: StandOutFigures;
 }
 
 const mean = (xs: ArrayLike<number>) => {
@@ -441,15 +449,19 @@ export function textureFigures(channels: Float32Array[], rate: number): TextureF
 
 /** Mean square of the mono sum in a band, per 10 ms block. */
 function bandBlocks(channels: Float32Array[], rate: number, lo: number, hi: number): Float64Array {
+  return blocksThrough(channels, rate, [
+    new Biquad().highpass(lo),
+    new Biquad().highpass(lo),
+    new Biquad().lowpass(hi),
+    new Biquad().lowpass(hi),
+  ]);
+}
+
+/** Mean square of the mono sum through `filters`, per 10 ms block. */
+function blocksThrough(channels: Float32Array[], rate: number, filters: Biquad[]): Float64Array {
   const n = channels[0]?.length ?? 0;
   const block = Math.round(rate / 100);
   const out = new Float64Array(Math.floor(n / block));
-  const filters = [
-    new Biquad().highpass(lo),
-    new Biquad().highpass(lo),
-    new Biquad().lowpass(hi),
-    new Biquad().lowpass(hi),
-  ];
   // Prime on the loop's end, as the loop plays.
   const warm = Math.min(n, rate);
   const at = (i: number) => {
@@ -626,11 +638,52 @@ export function thunderFigures(channels: Float32Array[], rate: number): ThunderF
   };
 }
 
+/**
+ * The A-weighting curve as first-order sections (bilinear, pre-warped): two high-passes at
+ * 20.6 Hz, one each at 107.7 and 737.9 Hz, two low-passes at 12.2 kHz. Only level differences
+ * are read from it, so its gain at 1 kHz is left as it falls.
+ */
+function aWeighting(rate: number): Biquad[] {
+  const first = (f: number, high: boolean) => {
+    const k = Math.tan((Math.PI * f) / rate);
+    const a1 = (k - 1) / (k + 1);
+    return high
+      ? new Biquad().coefficients(1 / (1 + k), -1 / (1 + k), 0, a1, 0)
+      : new Biquad().coefficients(k / (1 + k), k / (1 + k), 0, a1, 0);
+  };
+  return [
+    first(20.6, true),
+    first(20.6, true),
+    first(107.7, true),
+    first(737.9, true),
+    first(12194, false),
+    first(12194, false),
+  ];
+}
+
+/**
+ * Moments that stand out of what goes on round them (a thud, a big drip, a crash): A-weighted
+ * level over 120 ms, every 10 ms, against its median over the 3 s round it, round the loop.
+ */
+export function standOut(channels: Float32Array[], rate: number): StandOutFigures {
+  const lev = windowLevels(blocksThrough(channels, rate, aWeighting(rate)), 12);
+  const over = lev.map((v, k) => v - medianOf(lev, k + 6 - 150, k + 6 + 150));
+  const times: number[] = [];
+  let loudest = -Infinity;
+  for (let k = 0; k < over.length; k++) {
+    const v = over[k] as number;
+    loudest = Math.max(loudest, v);
+    if (v > 6 && !(at(over, k - 1) > 6)) times.push(k / 100);
+  }
+  return { standOutDb: loudest, standOutTimesS: times, standOuts: times.length };
+}
+
 export function soundFigures(channels: Float32Array[], rate: number): SoundFigures {
   const [l, r] = channels as [Float32Array, Float32Array];
   return {
     image: imageFigures(l, r, rate),
     texture: textureFigures(channels, rate),
     thunder: thunderFigures(channels, rate),
+    events: standOut(channels, rate),
   };
 }
