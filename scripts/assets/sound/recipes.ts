@@ -3,13 +3,10 @@ import {
   curveToGain,
   dbToGain,
   filterLoop,
-  filterOnce,
   loopCurve,
   reverbLoop,
-  SR,
   Stereo,
 } from "../lib/dsp";
-import { maxMomentary, momentaryBlocks } from "../lib/measure";
 import type { Rng } from "../lib/rng";
 import {
   type Band,
@@ -29,7 +26,6 @@ import {
   wind,
 } from "./layers";
 import { type Pair, type PairShape, pairs } from "./pair";
-import { audibleLength, renderStrike, type Strike, type ThunderAir } from "./thunder";
 
 export interface Recipe {
   file: string;
@@ -38,8 +34,6 @@ export interface Recipe {
   seconds: number;
   /** The microphone pair the whole recording is heard through. */
   pair: PairShape;
-  /** Strikes with a crack the recording must have (close claps). */
-  cracks?: number;
   /**
    * Vorbis quality, where the usual one would take the ten past their 30 MB: only a recording whose
    * image and crackle keep a wide margin at it.
@@ -133,205 +127,6 @@ export const grass: DropKind = {
   place: ground(0.7, 10),
 };
 
-const mean = (xs: ArrayLike<number>) => {
-  let s = 0;
-  for (let i = 0; i < xs.length; i++) s += xs[i] as number;
-  return xs.length ? s / xs.length : 0;
-};
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-
-interface Planned {
-  strike: Strike;
-  /** Loudest moment of the strike against the loudness of everything else, LU. */
-  db: number;
-}
-
-/**
- * Strike times round the loop: irregular (intervals drawn log-normally) and spread over the whole
- * of it (no stretch without thunder longer than 45 % of the loop), each strike where the rolls
- * before it have died down enough for it to stand out (`standsOut`).
- */
-function strikeTimes(
-  rng: Rng,
-  n: number,
-  count: number,
-  standsOut: (times: number[]) => boolean,
-): number[] {
-  const total = n / SR;
-  for (let attempt = 0; ; attempt++) {
-    const raw = Array.from({ length: count }, () => rng.logNormal(0.55));
-    const sum = raw.reduce((a, b) => a + b, 0);
-    const gaps = raw.map((g) => (g / sum) * total);
-    const m = total / count;
-    const cv = Math.sqrt(gaps.reduce((a, g) => a + (g - m) ** 2, 0) / count) / m;
-    // The strikes come round the loop in an order of their own.
-    const order = Array.from({ length: count }, (_, k) => k);
-    for (let k = count - 1; k > 0; k--) {
-      const j = rng.int(k + 1);
-      [order[k], order[j]] = [order[j] as number, order[k] as number];
-    }
-    const times: number[] = new Array(count);
-    let t = rng.range(0, total);
-    gaps.forEach((g, k) => {
-      times[order[k] as number] = Math.round((t % total) * SR);
-      t += g;
-    });
-    const ok = Math.max(...gaps) <= 0.45 * total && cv >= 0.35 && standsOut(times);
-    if (ok) return times;
-    if (attempt >= 50000) throw new Error(`no spread of ${count} strikes fits ${total} s`);
-  }
-}
-
-const WINDOW = SR / 10;
-/** Seconds a close strike's roar is given before the next strike. */
-const ROAR = 20;
-
-/** Mean square of the 25-200 Hz band (both channels) over 100 ms windows, from the start. */
-function lowPower(s: Stereo, gain = 1): Float64Array {
-  const out = new Float64Array(Math.ceil(s.n / WINDOW));
-  const f = [
-    new Biquad().highpass(25),
-    new Biquad().highpass(25),
-    new Biquad().lowpass(200),
-    new Biquad().lowpass(200),
-  ];
-  for (let i = 0; i < s.n; i++) {
-    let v = (((s.l[i] as number) + (s.r[i] as number)) / 2) * gain;
-    for (const q of f) v = q.process(v);
-    const w = Math.floor(i / WINDOW);
-    out[w] = (out[w] as number) + (v * v) / WINDOW;
-  }
-  return out;
-}
-
-/** RMS of a band of both channels over 100 ms windows (the band's filters run from the start). */
-function bandRms(s: Stereo, lo: number, hi: number): Float64Array {
-  const out = new Float64Array(Math.ceil(s.n / WINDOW));
-  for (const ch of [s.l, s.r]) {
-    const f = [new Biquad().highpass(lo), new Biquad().highpass(lo), new Biquad().lowpass(hi)];
-    for (let i = 0; i < s.n; i++) {
-      let v = ch[i] as number;
-      for (const q of f) v = q.process(v);
-      const w = Math.floor(i / WINDOW);
-      out[w] = (out[w] as number) + (v * v) / (2 * WINDOW);
-    }
-  }
-  return out.map(Math.sqrt);
-}
-
-/** RMS over the windows from `from` to `to`. */
-const over = (w: Float64Array, from = 0, to = w.length) =>
-  Math.sqrt(mean(w.subarray(from, to).map((v) => v * v)));
-
-/**
- * Renders the strikes and lays them round the loop at irregular times; a roll that runs over the
- * loop's end carries on at its start, as it would in a recording that never stops. A close
- * strike's crack stands `crackDb` above the rain's highs over its first 0.3 s; it is mixed into
- * `rain`.
- */
-function thunder(
-  rng: Rng,
-  pair: Pair,
-  rain: Stereo,
-  plan: Planned[],
-  opts: ThunderAir & { crackDb?: number; roarDb?: number },
-): Stereo {
-  const n = rain.n;
-  // Against the rain's ordinary moment, so the loudest clap stays a set step above it.
-  const ref = median(momentaryBlocks([rain.l, rain.r], SR));
-  const rainHigh = over(bandRms(rain, 4000, 16000));
-  const rainUpper = over(bandRms(rain, 4000, 8000));
-  const bus = new Stereo(n);
-  const strikes = plan.map((p, k) => {
-    const sound = renderStrike(rng.fork(`strike${k}`), p.strike, pair, opts);
-    // Less of the deepest rumble, which phones cannot play and which would spend the peak budget.
-    for (const ch of [sound.sound.l, sound.sound.r])
-      filterOnce(ch, [new Biquad().highpass(32, 0.6), new Biquad().lowShelf(75, -4)]);
-    // A close strike's roar stands a set step over the rain's highs as it begins, so it is heard
-    // to fade; the claps and the roll take what is left of the strike's loudness.
-    const { roar } = sound;
-    const roarGain = roar
-      ? (rainUpper * dbToGain(opts.roarDb ?? 5)) /
-        (Math.max(...bandRms(roar, 4000, 8000).map((_, w, a) => over(a, w, w + 10))) || 1)
-      : 0;
-    const whole = new Stereo(sound.sound.n);
-    const loudest = (g: number) => {
-      whole.l.fill(0);
-      whole.r.fill(0);
-      whole.mix(sound.sound, g);
-      if (roar) whole.addAt(roar, 0, roarGain, Math.min(roar.n, whole.n));
-      return maxMomentary([whole.l, whole.r], SR);
-    };
-    let gain = dbToGain(ref + p.db - maxMomentary([sound.sound.l, sound.sound.r], SR));
-    for (let i = 0; roar && i < 4; i++) gain *= dbToGain(ref + p.db - loudest(gain));
-    return { ...sound, gain, roarGain, low: lowPower(sound.sound, gain) };
-  });
-  // Each strike must climb 12 dB over the rain's lows and what is left of the rolls before it,
-  // as heard a moment before its onset; or it would be lost in them, not heard as a new strike.
-  const floor = mean(lowPower(rain));
-  const standsOut = (times: number[]) =>
-    strikes.every((s, k) => {
-      // A close strike's roar is left to die away before the next strike.
-      if (s.crack) {
-        for (const t of times) {
-          const after = (((t - (times[k] as number)) % n) + n) % n;
-          if (after > 0 && after < ROAR * SR) return false;
-        }
-      }
-      const first = Math.floor(s.onset / WINDOW);
-      const peak = Math.max(...s.low.subarray(first, first + 15));
-      let before = floor;
-      const at = (times[k] as number) - 1.5 * SR;
-      strikes.forEach((o, j) => {
-        if (j === k) return;
-        const w = Math.floor((((((at - (times[j] as number)) % n) + n) % n) + o.onset) / WINDOW);
-        if (w < o.low.length) before += o.low[w] as number;
-      });
-      return peak >= before * dbToGain(12) ** 2;
-    });
-  const times = strikeTimes(rng.fork("times"), n, plan.length, standsOut);
-  const cracks = new Stereo(n);
-  strikes.forEach(({ sound, crack, roar, roarGain, onset, gain }, k) => {
-    const at = (times[k] as number) - onset;
-    bus.addAt(sound, at, gain, audibleLength(sound, -60));
-    // A crack and the rattle after it are transients, like near drops: they go with the rain,
-    // whose peaks are rounded off sample by sample, rather than with the thunder, whose level is
-    // tamed over a while.
-    if (crack) {
-      const gc =
-        (rainHigh * dbToGain(opts.crackDb ?? 8)) / (over(bandRms(crack, 4000, 16000), 0, 3) || 1);
-      cracks.addAt(crack, at, gc);
-      if (roar) cracks.addAt(roar, at, roarGain);
-    }
-  });
-  rain.mix(cracks);
-  return bus;
-}
-
-const closeBy = (distance: number, bearing: number, strokes = 3): Strike => ({
-  distance,
-  bearing,
-  kind: "ground",
-  length: 2500 + distance,
-  strokes,
-  crack: true,
-});
-const mid = (distance: number, bearing: number, length = 4500): Strike => ({
-  distance,
-  bearing,
-  kind: "ground",
-  length,
-  strokes: 2,
-});
-const far = (distance: number, bearing: number, length = 9000): Strike => ({
-  distance,
-  bearing,
-  kind: "cloud",
-  length,
-  strokes: 1,
-});
-
 const REF = -26;
 
 export const recipes: Recipe[] = [
@@ -376,19 +171,7 @@ export const recipes: Recipe[] = [
         rumbleBed(rng.fork("grumble"), pair, n, { cutoff: 160, modSec: 7, modDb: 6 }),
         REF - 13,
       );
-      const storm = thunder(
-        rng.fork("thunder"),
-        pair,
-        out,
-        [
-          { strike: far(11000, -0.6), db: 5 },
-          { strike: mid(7000, 0.5, 7000), db: 5 },
-          { strike: far(14000, 0.1, 12000), db: 5 },
-          { strike: far(9000, 0.75, 8000), db: 7 },
-        ],
-        { decay: 0.9 },
-      );
-      return { mix: out, thunder: storm };
+      return { mix: out };
     },
   },
   {
@@ -548,7 +331,6 @@ export const recipes: Recipe[] = [
       "a storm over open country: rolling thunder, a few close claps, rain on grass and trees",
     seconds: 96,
     pair: pairs.xy,
-    cracks: 2,
     build(rng, n, pair) {
       const out = new Stereo(n);
       const air = wind(rng.fork("wind"), pair, n, {
@@ -575,20 +357,7 @@ export const recipes: Recipe[] = [
       add(out, drops(rng.fork("grass"), pair, n, grass, rate), REF - 7);
       add(out, drops(rng.fork("puddles"), pair, n, { ...puddle, perSecond: 18 }, rate), REF - 11);
       add(out, air.sound, REF - 6);
-      const storm = thunder(
-        rng.fork("thunder"),
-        pair,
-        out,
-        [
-          { strike: mid(4200, -0.4), db: 6 },
-          { strike: closeBy(420, 0.35), db: 7 },
-          { strike: far(7500, 0.7, 8000), db: 4 },
-          { strike: mid(3000, -0.8, 7000), db: 6 },
-          { strike: closeBy(340, -0.1, 2), db: 7 },
-        ],
-        { decay: 0.85 },
-      );
-      return { mix: out, thunder: storm };
+      return { mix: out };
     },
   },
   {
@@ -623,19 +392,7 @@ export const recipes: Recipe[] = [
         place: pane,
       };
       add(out, drops(rng.fork("glass"), pair, n, glass, rate), REF - 5);
-      const storm = thunder(
-        rng.fork("thunder"),
-        pair,
-        out,
-        [
-          { strike: mid(3500, 0.5), db: 7 },
-          { strike: far(6000, -0.3, 9000), db: 7 },
-          { strike: mid(1500, -0.6, 5500), db: 7 },
-          { strike: mid(5000, 0.1, 8000), db: 7 },
-        ],
-        { decay: 1.1, muffle: 2600 },
-      );
-      return { mix: out, thunder: storm };
+      return { mix: out };
     },
   },
   {
@@ -645,7 +402,6 @@ export const recipes: Recipe[] = [
       "a dramatic storm: driving rain, gusts howling through the trees, close thunder claps",
     seconds: 96,
     pair: pairs.xy,
-    cracks: 3,
     build(rng, n, pair) {
       const out = new Stereo(n);
       const shape: WindShape = {
@@ -670,19 +426,7 @@ export const recipes: Recipe[] = [
       add(out, drops(rng.fork("leaves"), pair, n, { ...leaf, perSecond: 70 }, rate), REF - 6);
       add(out, drops(rng.fork("splats"), pair, n, { ...pavement, perSecond: 55 }, rate), REF - 8);
       add(out, air.sound, REF - 4);
-      const storm = thunder(
-        rng.fork("thunder"),
-        pair,
-        out,
-        [
-          { strike: closeBy(450, -0.3), db: 7 },
-          { strike: mid(2600, 0.6), db: 7 },
-          { strike: closeBy(480, 0.5, 4), db: 7 },
-          { strike: closeBy(380, 0.05), db: 7 },
-        ],
-        { decay: 0.85 },
-      );
-      return { mix: out, thunder: storm };
+      return { mix: out };
     },
   },
   {
@@ -717,18 +461,7 @@ export const recipes: Recipe[] = [
       const sand: DropKind = { ...puddle, perSecond: 30, bubble: undefined, place: ground(0.5, 6) };
       add(out, drops(rng.fork("sand"), pair, n, sand, rateFrom(inten)), REF - 12);
       add(out, air.sound, REF - 10);
-      const storm = thunder(
-        rng.fork("thunder"),
-        pair,
-        out,
-        [
-          { strike: far(8000, -0.2, 7000), db: 4.5 },
-          { strike: mid(4500, 0.4, 6000), db: 4.5 },
-          { strike: far(9500, -0.7, 7000), db: 4.5 },
-        ],
-        { decay: 1 },
-      );
-      return { mix: out, thunder: storm };
+      return { mix: out };
     },
   },
   {
@@ -765,7 +498,6 @@ export const recipes: Recipe[] = [
     description: "a huge storm: torrential rain, roaring wind and thunder breaking all around",
     seconds: 100,
     pair: pairs.xy,
-    cracks: 3,
     build(rng, n, pair) {
       const out = new Stereo(n);
       const shape: WindShape = {
@@ -795,20 +527,7 @@ export const recipes: Recipe[] = [
         rumbleBed(rng.fork("grumble"), pair, n, { cutoff: 150, modSec: 5, modDb: 6 }),
         REF - 12,
       );
-      const storm = thunder(
-        rng.fork("thunder"),
-        pair,
-        out,
-        [
-          { strike: closeBy(300, 0.4, 4), db: 8.5 },
-          { strike: mid(2200, -0.6), db: 7 },
-          { strike: closeBy(450, -0.2), db: 8.5 },
-          { strike: closeBy(260, -0.7, 3), db: 8.5 },
-        ],
-        // The torrent's highs are loud already: the roar need not stand as far over them.
-        { decay: 1.2, roarDb: 4.5 },
-      );
-      return { mix: out, thunder: storm };
+      return { mix: out };
     },
   },
 ];
