@@ -451,7 +451,9 @@ function convolve(a: Float32Array, b: Float32Array, out: Float32Array, gain: num
 }
 
 /** Samples of silence before the first arrival. */
-export const PRE_ROLL = Math.round(0.03 * SR);
+export const PRE_ROLL = Math.round(0.06 * SR);
+/** The air's filter spreads the first sound a little ahead of it; that lead fades in over this. */
+const LEAD_IN = Math.round(0.05 * SR);
 
 /**
  * Renders one strike through `pair`, normalised to peak 1: the channel's N-waves as they arrive,
@@ -472,9 +474,15 @@ export function renderThunder(rng: Rng, s: Strike, pair: Pair, air: ThunderAir):
   const out = echoes(rng.fork("echoes"), sound, pair, air, rHeard);
   // What the turbulence scattered is no longer in the direct sound.
   out.addAt(sound, 0, Math.sqrt(1 - scattered(rHeard)));
-  // Nothing before the first sound: the filter's frames may have spread a trace of it there.
-  out.l.fill(0, 0, PRE_ROLL - 48);
-  out.r.fill(0, 0, PRE_ROLL - 48);
+  // Silence before the first sound: the filter's frames spread a trace of it ahead, which (far
+  // off, where the air smooths the most) would be cut into a click, so it fades in.
+  for (const ch of [out.l, out.r]) {
+    ch.fill(0, 0, PRE_ROLL - LEAD_IN);
+    for (let i = 0; i < LEAD_IN; i++) {
+      const k = PRE_ROLL - LEAD_IN + i;
+      ch[k] = (ch[k] as number) * (0.5 - 0.5 * Math.cos((Math.PI * i) / LEAD_IN));
+    }
+  }
   const p = out.peak();
   return p > 0 ? out.scale(1 / p) : out;
 }
