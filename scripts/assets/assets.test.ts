@@ -3,11 +3,14 @@
 // containers are parsed here, the loop seam is judged from the figures the generator measured
 // on the decoded file, and those figures are tied to the file by its hash.
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { pools } from "../../src/platform/sound/pools";
 import { parseIco, parseOggVorbis, parsePicture } from "./lib/containers";
+// Types only: nothing of the generator runs here.
+import type { OneShotRecord } from "./sound/pool";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PUBLIC = resolve(HERE, "../../public");
@@ -53,6 +56,7 @@ interface Figures {
     highFadeS: number[];
     loudestOverMedianLu: number;
   };
+  events: { standOutDb: number; standOuts: number; standOutTimesS: number[] };
 }
 
 interface Picture {
@@ -63,6 +67,7 @@ interface Picture {
 const manifest = JSON.parse(readFileSync(join(HERE, "assets-manifest.json"), "utf8")) as {
   recordings: Recording[];
   silence?: { path: string; sha256: string; seconds: number };
+  pool: OneShotRecord[];
   pictures: Picture[];
 };
 
@@ -114,10 +119,12 @@ describe("recordings", () => {
   });
 });
 
-// What field recordings of rain, thunder and surf show, as bounds on the figures measured on
-// the committed files. A change that brings back a phasey image, highs folded to mono by the
-// encoder, smooth hiss, a pitched drip, gated or clockwork thunder, a faint surf or a roof without
-// thuds fails here.
+// What field recordings of rain and surf show, as bounds on the figures measured on the committed
+// files. The recordings are beds, played in segments from random offsets with the thunder laid
+// over them from a pool of one-shots; so a bed holds no strike, and nothing in it stands out
+// enough to be heard coming round again. A change that brings back a phasey image, highs folded
+// to mono by the encoder, smooth hiss, a pitched drip, a gated rumble, a faint surf, a roof
+// without thuds or a thud, drip or crash that stands out of the rain round it fails here.
 const storms = [1, 5, 6, 7, 8, 10];
 const cracking = [5, 7, 10];
 
@@ -127,7 +134,18 @@ function median(xs: number[]): number {
   return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
 }
 
-type Bound = [string, (f: Figures) => number, "min" | "max", number | ((f: Figures) => number)];
+type Bound<F = Figures> = [string, (f: F) => number, "min" | "max", number | ((f: F) => number)];
+
+/** The bounds `f` falls outside, as "name value (min|max bound)". */
+function misses<F>(bounds: Bound<F>[], f: F): string[] {
+  const out: string[] = [];
+  for (const [name, get, kind, limit] of bounds) {
+    const v = get(f);
+    const bound = typeof limit === "number" ? limit : limit(f);
+    if (!(kind === "min" ? v >= bound : v <= bound)) out.push(`${name} ${v} (${kind} ${bound})`);
+  }
+  return out;
+}
 
 function boundsFor(track: number): Bound[] {
   const b: Bound[] = [
@@ -146,24 +164,10 @@ function boundsFor(track: number): Bound[] {
       (f) => f.texture.kurtosisAbove3k,
     ],
     ["loudestOverMedianLu", (f) => f.thunder.loudestOverMedianLu, "max", 10],
+    ["standOutDb", (f) => f.events.standOutDb, "max", 6],
   ];
-  if (storms.includes(track)) {
-    b.push(
-      ["dropouts", (f) => f.thunder.dropouts, "max", 0],
-      ["strikesPerMinute", (f) => f.thunder.strikesPerMinute, "min", 1.5],
-      ["intervalCv", (f) => f.thunder.intervalCv, "min", 0.3],
-      ["largestGapFraction", (f) => f.thunder.largestGapFraction, "max", 0.5],
-    );
-  }
-  if (cracking.includes(track)) {
-    // After a close crack the highs of the roll fade slowly, as in real thunder; a gust of a
-    // torrent may hide the end of one fade sooner, so the typical one is held to it.
-    b.push(
-      ["cracks", (f) => f.thunder.cracks, "min", 1],
-      ["highFadeS", (f) => median(f.thunder.highFadeS), "min", 10],
-      ["highFadeS", (f) => Math.max(...f.thunder.highFadeS), "max", 20],
-    );
-  }
+  // The distant rumble rolls on and never drops out.
+  if (storms.includes(track)) b.push(["dropouts", (f) => f.thunder.dropouts, "max", 0]);
   if (track === 8) {
     b.push(
       ["swellCorr", (f) => f.texture.swellCorr, "min", 0.3],
@@ -177,19 +181,12 @@ function boundsFor(track: number): Bound[] {
 
 describe("recordings sound like field recordings", () => {
   it.each(soundPaths.map((path, i) => [i + 1, path] as const))(
-    "track %i: stereo image, crackle, thunder, surf and roof within what real recordings show",
+    "track %i: stereo image, crackle, rumble, surf and roof within what real recordings show",
     (track, path) => {
       const m = manifest.recordings.find((r) => r.path === path);
       expect(m?.figures, `${path}: no figures in the manifest`).toBeDefined();
       if (!m) return;
-      const misses: string[] = [];
-      for (const [name, get, kind, limit] of boundsFor(track)) {
-        const v = get(m.figures);
-        const bound = typeof limit === "number" ? limit : limit(m.figures);
-        if (!(kind === "min" ? v >= bound : v <= bound))
-          misses.push(`${name} ${v} (${kind} ${bound})`);
-      }
-      expect(misses).toEqual([]);
+      expect(misses(boundsFor(track), m.figures)).toEqual([]);
     },
   );
 });
@@ -217,6 +214,120 @@ describe("the silent loop", () => {
     expect(entry.seconds).toBeGreaterThan(5);
     // Unsigned 8-bit: 128 is zero. Anything else would be heard on a quiet night.
     expect(data.every((b) => b === 128)).toBe(true);
+  });
+});
+
+// The pool of thunder one-shots the mixer lays over the storm beds, held to what real thunder
+// shows: claps bunched at one or two a second, an irregular decay of a few dB a second, and a close
+// crack whose highs build over tens of milliseconds and go first, so the strike darkens as it dies.
+const poolPaths = manifest.pool.map((o) => o.path);
+const stormBeds = storms.map((t) => `assets/sound/thunderstorm${t}.ogg`);
+
+type ShotFigures = OneShotRecord["figures"];
+/** What real thunder rolls show (the issue's 16 field rolls), most of them: decay, roughness, clap rate. */
+const realRolling: Bound<ShotFigures>[] = [
+  ["lowDecayDbPerS", (f) => f.lowDecayDbPerS, "min", -7.6],
+  ["lowDecayDbPerS", (f) => f.lowDecayDbPerS, "max", -0.9],
+  ["lowRoughnessDb", (f) => f.lowRoughnessDb, "min", 1.5],
+  ["lowRoughnessDb", (f) => f.lowRoughnessDb, "max", 4.8],
+  ["lowPeaksPerSecond", (f) => f.lowPeaksPerSecond, "min", 0.42],
+  ["lowPeaksPerSecond", (f) => f.lowPeaksPerSecond, "max", 2.1],
+];
+/** What every one-shot must do: die away, and never as a smooth block. */
+const thunderBounds: Bound<ShotFigures>[] = [
+  ["lowDecayDbPerS", (f) => f.lowDecayDbPerS, "max", -0.9],
+  ["lowRoughnessDb", (f) => f.lowRoughnessDb, "min", 1],
+];
+const brightest = (f: ShotFigures) =>
+  Math.max(f.centroidHz[0] as number, f.centroidHz[1] as number);
+const crackBounds: Bound<ShotFigures>[] = [
+  // Never a wall of highs within a frame or two.
+  ["highsRiseMs", (f) => f.highsRiseMs, "min", 15],
+  ["centroidHz 0-0.5 s", (f) => f.centroidHz[0] as number, "min", 150],
+  ["centroidHz 0-0.5 s", (f) => f.centroidHz[0] as number, "max", 600],
+  // Darker as it dies away, never brighter.
+  ["centroidHz 2-5 s", (f) => f.centroidHz[2] as number, "max", brightest],
+  ["centroidHz 5-10 s", (f) => f.centroidHz[3] as number, "max", (f) => brightest(f) - 1],
+  ["highsFallFasterDb", (f) => f.highsFallFasterDb, "min", 3],
+];
+
+describe("thunder pool", () => {
+  it.each(manifest.pool.map((o) => [o.path, o] as const))(
+    "%s is a stereo Ogg Vorbis one-shot that its manifest figures describe, silent at both ends",
+    (path, m) => {
+      const bytes = read(path);
+      const info = parseOggVorbis(bytes);
+      expect(info.crcOk).toBe(true);
+      expect([info.channels, info.rate]).toEqual([2, 48000]);
+      expect(m.sha256).toBe(sha256(bytes));
+      expect([m.bytes, m.frames]).toEqual([bytes.length, info.frames]);
+      expect(m.decodedFrames).toBe(info.frames);
+      expect(m.truePeakDbtp).toBeLessThanOrEqual(-1);
+      // Digital silence at both ends: laid over the bed anywhere, it starts and stops without a click.
+      expect(m.figures.leadSilenceMs).toBeGreaterThanOrEqual(1);
+      expect(m.figures.tailSilenceMs).toBeGreaterThanOrEqual(20);
+      const [shortest, longest] = m.kind === "strike" ? [8, 20] : [5, 16];
+      expect(m.seconds).toBeGreaterThanOrEqual(shortest);
+      expect(m.seconds).toBeLessThanOrEqual(longest);
+      // Behind a window (track 6) a strike keeps no crack to judge.
+      const cracks =
+        m.kind === "strike" && cracking.some((t) => m.bed.endsWith(`thunderstorm${t}.ogg`));
+      const bounds = cracks ? [...thunderBounds, ...crackBounds] : thunderBounds;
+      expect(misses(bounds, m.figures)).toEqual([]);
+    },
+  );
+
+  it.each(["strike", "roll"])(
+    "%ss roll as real thunder does, most of them within its figures",
+    (kind) => {
+      const shots = manifest.pool.filter((o) => o.kind === kind);
+      const within = shots.filter((o) => misses(realRolling, o.figures).length === 0);
+      expect(within.length / shots.length).toBeGreaterThanOrEqual(0.8);
+      // 15 of 16 real rolls clap at 0.81 a second or more.
+      if (kind === "roll")
+        expect(median(shots.map((o) => o.figures.lowPeaksPerSecond))).toBeGreaterThanOrEqual(0.8);
+    },
+  );
+
+  it("the mixer's description lists exactly the files built, at their measured lengths and levels", () => {
+    const listed = Object.entries(pools).flatMap(([bed, groups]) =>
+      groups.flatMap((g) => g.oneShots.map((o) => ({ bed, group: g.kind, ...o }))),
+    );
+    expect(listed.map((o) => o.path).sort()).toEqual([...poolPaths].sort());
+    expect(readdirSync(join(PUBLIC, "assets/sound/pool")).sort()).toEqual(
+      poolPaths.map((p) => p.split("/").pop()).sort(),
+    );
+    for (const o of listed) {
+      const m = manifest.pool.find((p) => p.path === o.path);
+      expect([o.bed, o.group, o.kind, o.seconds, o.peakLu]).toEqual([
+        m?.bed,
+        m?.kind,
+        m?.kind,
+        m?.seconds,
+        m?.peakLu,
+      ]);
+    }
+  });
+
+  it.each(stormBeds)("%s has thunder enough, varied enough, for a night", (bed) => {
+    const groups = pools[bed] ?? [];
+    const thunder = groups.filter((g) => g.kind === "strike" || g.kind === "roll");
+    expect(thunder.reduce((a, g) => a + g.perMinute, 0)).toBeGreaterThanOrEqual(1.5);
+    expect(thunder.reduce((a, g) => a + g.oneShots.length, 0)).toBeGreaterThanOrEqual(4);
+    for (const g of thunder) {
+      expect(g.oneShots.length).toBeGreaterThanOrEqual(3);
+      // Room left between the minimum gap and the mean interval for the intervals to vary.
+      expect(g.minGapSeconds).toBeGreaterThan(0);
+      expect(g.minGapSeconds).toBeLessThanOrEqual(0.7 * (60 / g.perMinute));
+      // A close strike can reach the sleep guard's ceiling (8 LU over the bed) at unity gain.
+      if (g.kind === "strike")
+        for (const o of g.oneShots) expect(o.peakLu).toBeGreaterThanOrEqual(8);
+    }
+  });
+
+  it("the beds and the pool fit in 36 MB together", () => {
+    const total = [...soundPaths, ...poolPaths].reduce((a, p) => a + read(p).length, 0);
+    expect(total).toBeLessThanOrEqual(36_000_000);
   });
 });
 

@@ -1,10 +1,24 @@
 // Rebuilds every packaged recording and picture from seeded code: `npm run assets`.
-// Options: --only sound|pictures   rebuild a part, keep the rest of the manifest
+// Options: --only sound|pool|pictures   rebuild a part, keep the rest of the manifest ("sound" is
+//                                  the beds and their pool of one-shots, "pool" the one-shots alone,
+//                                  measured against the beds as they are)
+//          --tracks 1,4            rebuild only these recordings (numbered from 1), keep the rest
+//          --jobs N                at most N jobs at once (all cores but one unless told; also
+//                                  VELMORA_ASSET_JOBS=N)
 //          --inspect DIR           also write spectrograms (whole, and 4 s round the loop point)
 //                                  and per-second levels of each recording into DIR
 //          --keep                  keep the temporary directory (WAV files, PPM pictures)
+// VELMORA_ASSET_JOBS=N runs at most N jobs at once (default: one fewer than the cores).
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,6 +26,7 @@ import { BACKGROUND_LIMIT, type PictureFigures } from "./picture/build";
 import { PNGQUANT, ZOPFLIPNG } from "./picture/compact-png";
 import { interfaceParts, LOGO_FONT } from "./picture/interface";
 import { scenes } from "./picture/scenes";
+import { type OneShotRecord, poolRecipes } from "./sound/pool";
 import { recipes } from "./sound/recipes";
 import { buildSilence, type SilenceFigures } from "./sound/silence";
 import type { TrackFigures } from "./sound/track";
@@ -20,6 +35,9 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, "../..");
 const MANIFEST = join(HERE, "assets-manifest.json");
 const SOUND_LIMIT = 30 * 1024 * 1024;
+/** The beds and their pool of one-shots together. */
+const SOUND_AND_POOL_LIMIT = 36_000_000;
+const POOLS_MODULE = join(ROOT, "src/platform/sound/pools.ts");
 
 interface Manifest {
   about: string;
@@ -29,6 +47,7 @@ interface Manifest {
   recordings: TrackFigures[];
   /** The silent loop the page's media element plays; not a track. */
   silence?: SilenceFigures;
+  pool: OneShotRecord[];
   pictures: PictureFigures[];
 }
 
@@ -78,9 +97,30 @@ const FIGURES: Record<string, string> = {
     "fills both, a roll's highs only the first), from 1 s after the onset on (past the crack), against its " +
     "median over the 4 s ending 2 s before the onset; seconds until it is back within 1 dB of that (at the " +
     "latest the next strike, or 40 s).",
+  "events.standOut":
+    "A-weighted level of the mono sum over 120 ms windows every 10 ms (first-order sections: 20.6 Hz twice, " +
+    "107.7 Hz and 737.9 Hz high-passes, 12.2 kHz twice low-pass) against the median of the same over the 3 s " +
+    "round each window, round the loop: standOutDb is the highest, standOuts counts the runs over 6 dB " +
+    "(standOutTimesS, where each starts).",
   "thunder.loudestOverMedianLu":
     "Loudest momentary loudness (BS.1770 K-weighting, 400 ms blocks every 100 ms, ungated) minus the median " +
     "of the same blocks, LU.",
+  "pool.peakLu":
+    "A one-shot's loudest momentary loudness (as thunder.loudestOverMedianLu) at unity gain minus the median " +
+    "momentary loudness of the bed it plays over, as committed when the pool was built, LU.",
+  "pool.silence":
+    "leadSilenceMs and tailSilenceMs: exact digital zeros before the first and after the last sample that " +
+    "is not, on the decoded file, the fewer of the two channels.",
+  "pool.crack":
+    "Mono sum. centroidHz: power spectrum centroid from 20 Hz up (Hann window) over 0-0.5, 0.5-2, 2-5 and 5-10 s " +
+    "from the first sound. highsRiseMs: the 2-16 kHz level (4th-order edges) over 5 ms frames, from the first " +
+    "frame within 30 dB of its loudest to the first within 3 dB of it. highsFallFasterDb: how much more the " +
+    "2-8 kHz level falls than the 20-400 Hz level from 0-0.5 s to 2-5 s.",
+  "pool.roll":
+    "Mono 20-400 Hz band (4th-order edges), power over 10 ms blocks, 50 ms centred windows in dB, taken while " +
+    "within 30 dB of its loudest: lowPeaksPerSecond counts its local peaks that stand 4 dB or more over the " +
+    "higher of the lowest points either side before a higher one; lowRoughnessDb is its standard deviation " +
+    "round its 1 s moving average; lowDecayDbPerS the least-squares slope from its loudest window on.",
 };
 
 function arg(name: string): string | undefined {
@@ -108,7 +148,7 @@ function checkTools(): void {
 }
 
 interface Job {
-  kind: "track" | "background" | "interface";
+  kind: "track" | "pool" | "background" | "interface";
   name: string;
 }
 
@@ -147,27 +187,44 @@ async function main(): Promise<void> {
     mkdirSync(join(ROOT, dir), { recursive: true });
   }
   const jobs: Job[] = [];
-  if (only !== "pictures") {
-    for (let i = 0; i < recipes.length; i++) jobs.push({ kind: "track", name: String(i) });
+  const tracks = arg("--tracks")
+    ?.split(",")
+    .map((t) => Number(t) - 1);
+  const poolJobs: Job[] = [];
+  if (only !== "pictures" && only !== "pool") {
+    for (let i = 0; i < recipes.length; i++)
+      if (!tracks || tracks.includes(i)) jobs.push({ kind: "track", name: String(i) });
   }
-  if (only !== "sound") {
+  if (only !== "pictures") {
+    // After the beds: each one-shot's level is set against its bed.
+    for (let i = 0; i < poolRecipes.length; i++) poolJobs.push({ kind: "pool", name: String(i) });
+    mkdirSync(join(ROOT, "public/assets/sound/pool"), { recursive: true });
+  }
+  if (only !== "sound" && only !== "pool") {
     for (const s of scenes) jobs.push({ kind: "background", name: s.file });
     for (const p of interfaceParts) jobs.push({ kind: "interface", name: p });
   }
   const silence = only !== "pictures" ? buildSilence(join(ROOT, "public")) : undefined;
   const tmp = mkdtempSync(join(tmpdir(), "velmora-assets-"));
   const recordings: TrackFigures[] = [];
+  const oneShots: OneShotRecord[] = [];
   const pictures: PictureFigures[] = [];
+  const parallel = Number(
+    arg("--jobs") ?? process.env.VELMORA_ASSET_JOBS ?? Math.max(1, availableParallelism() - 1),
+  );
   try {
-    await pool(jobs, Math.max(1, availableParallelism() - 1), async (job) => {
-      const t0 = Date.now();
-      const out = await runJob(job, tmp, inspect);
-      for (const f of out) {
-        if (job.kind === "track") recordings.push(f as TrackFigures);
-        else pictures.push(f as PictureFigures);
-      }
-      console.log(`  ${job.kind} ${job.name} done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    });
+    for (const stage of [jobs, poolJobs]) {
+      await pool(stage, parallel, async (job) => {
+        const t0 = Date.now();
+        const out = await runJob(job, tmp, inspect);
+        for (const f of out) {
+          if (job.kind === "track") recordings.push(f as TrackFigures);
+          else if (job.kind === "pool") oneShots.push(f as OneShotRecord);
+          else pictures.push(f as PictureFigures);
+        }
+        console.log(`  ${job.kind} ${job.name} done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+      });
+    }
   } finally {
     if (!process.argv.includes("--keep")) rmSync(tmp, { recursive: true, force: true });
     else console.log(`temporary files kept in ${tmp}`);
@@ -185,6 +242,15 @@ async function main(): Promise<void> {
     return order.map((p) => byPath.get(p)).filter((x): x is T => x !== undefined);
   };
   const soundOrder = recipes.map((r) => `assets/sound/${r.file}`);
+  if (poolJobs.length) {
+    // One-shots the pool no longer makes go with it.
+    const made = new Set(oneShots.map((o) => o.path.split("/").pop()));
+    const dir = join(ROOT, "public/assets/sound/pool");
+    for (const f of readdirSync(dir)) if (!made.has(f)) rmSync(join(dir, f));
+  }
+  const poolOrder = oneShots
+    .map((o) => o.path)
+    .sort((a, b) => a.localeCompare(b, "en", { numeric: true }));
   const pictureOrder = [
     ...scenes.map((s) => `assets/image/${s.file}`),
     ...[
@@ -217,13 +283,23 @@ async function main(): Promise<void> {
     figures: FIGURES,
     recordings: keep(recordings, old?.recordings, soundOrder),
     silence: silence ?? old?.silence,
+    pool: poolJobs.length ? keep(oneShots, [], poolOrder) : (old?.pool ?? []),
     pictures: keep(pictures, old?.pictures, pictureOrder),
   };
   writeFileSync(MANIFEST, `${JSON.stringify(manifest, null, 2)}\n`);
+  if (poolJobs.length) writePools(manifest.pool);
 
   const problems: string[] = [];
   const soundBytes = manifest.recordings.reduce((a, r) => a + r.bytes, 0);
   if (soundBytes > SOUND_LIMIT) problems.push(`recordings total ${soundBytes} bytes, over 30 MB`);
+  const poolBytes = manifest.pool.reduce((a, r) => a + r.bytes, 0);
+  if (soundBytes + poolBytes > SOUND_AND_POOL_LIMIT)
+    problems.push(`recordings and pool total ${soundBytes + poolBytes} bytes, over 36 MB`);
+  for (const r of manifest.pool) {
+    if (r.truePeakDbtp > -1) problems.push(`${r.path}: true peak ${r.truePeakDbtp} dBTP`);
+    if (r.decodedFrames !== r.frames)
+      problems.push(`${r.path}: decodes to ${r.decodedFrames}, granule says ${r.frames}`);
+  }
   for (const r of manifest.recordings) {
     if (r.seam.seamStep > r.seam.stepP999)
       problems.push(`${r.path}: seam step ${r.seam.seamStep} > ${r.seam.stepP999}`);
@@ -242,15 +318,68 @@ async function main(): Promise<void> {
         `peak ${r.truePeakDbtp} dBTP  seam ${r.seam.seamStep} (p99.9 ${r.seam.stepP999})`,
     );
   }
+  for (const r of manifest.pool) {
+    const f = r.figures;
+    console.log(
+      `${r.path.padEnd(44)} ${r.seconds.toFixed(1)} s  ${(r.bytes / 1e6).toFixed(2)} MB  +${r.peakLu} LU  ` +
+        `peak ${r.truePeakDbtp} dBTP  centroid ${f.centroidHz.join(" ")} Hz  rise ${f.highsRiseMs} ms  ` +
+        `peaks ${f.lowPeaksPerSecond}/s  rough ${f.lowRoughnessDb} dB  decay ${f.lowDecayDbPerS} dB/s`,
+    );
+  }
   const picBytes = manifest.pictures.reduce((a, p) => a + p.bytes, 0);
   console.log(
-    `recordings ${(soundBytes / 1e6).toFixed(2)} MB, pictures ${(picBytes / 1e6).toFixed(2)} MB`,
+    `recordings ${(soundBytes / 1e6).toFixed(2)} MB, pool ${(poolBytes / 1e6).toFixed(2)} MB, ` +
+      `pictures ${(picBytes / 1e6).toFixed(2)} MB`,
   );
-  console.log(`built ${jobs.length} jobs in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `built ${jobs.length + poolJobs.length} jobs in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
   if (problems.length) {
     console.error(`\n${problems.join("\n")}`);
     process.exit(1);
   }
+}
+
+/** The pool's description for the app's mixer, as a module of its own. */
+function writePools(records: OneShotRecord[]): void {
+  const pools = Object.fromEntries(
+    poolRecipes.map((p) => [
+      `assets/sound/${p.bed}`,
+      p.groups.map((g) => ({
+        kind: g.kind,
+        perMinute: g.perMinute,
+        minGapSeconds: g.minGapSeconds,
+        oneShots: records
+          .filter((r) => r.bed === `assets/sound/${p.bed}` && r.kind === g.kind)
+          .map((r) => ({ path: r.path, kind: r.kind, seconds: r.seconds, peakLu: r.peakLu })),
+      })),
+    ]),
+  );
+  const text = `// Generated by \`npm run assets\` (scripts/assets/generate.ts): do not edit by hand.
+// The one-shots the mixer lays over each bed, how often, and how loud each is at unity gain.
+
+export interface OneShot {
+  path: string;
+  kind: "strike" | "roll" | "thud" | "drip" | "crash";
+  seconds: number;
+  /** loudest 400 ms momentary loudness at unity gain over the bed's median momentary loudness, LU */
+  peakLu: number;
+}
+
+export interface EventGroup {
+  kind: OneShot["kind"];
+  perMinute: number;
+  minGapSeconds: number;
+  oneShots: OneShot[];
+}
+
+/** Keyed by the bed's path, e.g. "assets/sound/thunderstorm5.ogg". */
+export const pools: Record<string, EventGroup[]> = ${JSON.stringify(pools, null, 2)};
+`;
+  writeFileSync(POOLS_MODULE, text);
+  spawnSync(join(ROOT, "node_modules/.bin/biome"), ["format", "--write", POOLS_MODULE], {
+    stdio: "ignore",
+  });
 }
 
 main().catch((e: unknown) => {

@@ -1,10 +1,11 @@
 // One unit of the asset build, run in its own process so the generator can use every core.
-// Usage: job.ts <track|background|interface> <name> <tmpDir> <resultFile> [inspectDir]
+// Usage: job.ts <track|pool|background|interface> <name> <tmpDir> <resultFile> [inspectDir]
 import { writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildBackground, describeFile } from "./picture/build";
 import { buildInterface, type InterfacePart } from "./picture/interface";
+import { buildPool } from "./sound/pool";
 import { buildTrack } from "./sound/track";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -15,6 +16,8 @@ if (!kind || !name || !tmp || !resultFile)
 let result: unknown;
 if (kind === "track") {
   result = [buildTrack(Number(name), tmp, join(ROOT, "public", "assets", "sound"), inspectDir)];
+} else if (kind === "pool") {
+  result = buildPool(Number(name), tmp, join(ROOT, "public", "assets", "sound"));
 } else if (kind === "background") {
   result = [buildBackground(name, tmp, join(ROOT, "public", "assets", "image"))];
 } else if (kind === "interface") {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Biquad } from "./dsp";
-import { thunderFigures } from "./listen";
+import { standOut, thunderFigures } from "./listen";
 import { Rng } from "./rng";
 
 const RATE = 48000;
@@ -79,8 +79,28 @@ describe("the fade of a strike's highs", () => {
       expect(f.highFadeS).toHaveLength(1);
       expect(f.highFadeS[0]).toBeGreaterThanOrEqual(lo);
       expect(f.highFadeS[0]).toBeLessThanOrEqual(hi);
-      // A minute of stereo analysed at 48 kHz: some 10 s alone, far more on a busy machine.
     },
     120_000,
   );
+});
+
+describe("moments that stand out of the rain round them", () => {
+  it.each([
+    // A burst as long as the window, `ratio` times the hiss's amplitude: 10 log10(1 + ratio^2) dB.
+    [0, 0, 0, 3],
+    [1.4, 0, 3.5, 5.5],
+    [4, 1, 11.5, 13],
+  ])("a burst %f times the hiss stands out %i times, %f to %f dB", (ratio, count, lo, hi) => {
+    const rng = new Rng(`standout/${ratio}`);
+    const n = 20 * RATE;
+    const x = noise(rng, n, []).map((v) => 0.01 * v);
+    const at = 10 * RATE;
+    for (let i = at; i < at + 0.12 * RATE; i++)
+      x[i] = (x[i] as number) + 0.01 * ratio * rng.normal();
+    const f = standOut([x, x], RATE);
+    expect(f.standOuts).toBe(count);
+    if (count) expect(f.standOutTimesS[0]).toBeCloseTo(10, 0);
+    expect(f.standOutDb).toBeGreaterThanOrEqual(lo);
+    expect(f.standOutDb).toBeLessThanOrEqual(hi);
+  });
 });

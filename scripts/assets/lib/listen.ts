@@ -52,10 +52,18 @@ export interface ThunderFigures {
   loudestOverMedianLu: number;
 }
 
+export interface StandOutFigures {
+  /** Highest level of a moment over the median round it, dB; how many stand 6 dB over, when. */
+  standOutDb: number;
+  standOuts: number;
+  standOutTimesS: number[];
+}
+
 export interface SoundFigures {
   image: ImageFigures;
   texture: TextureFigures;
   thunder: ThunderFigures;
+  events: StandOutFigures;
 }
 
 const mean = (xs: ArrayLike<number>) => {
@@ -441,15 +449,19 @@ export function textureFigures(channels: Float32Array[], rate: number): TextureF
 
 /** Mean square of the mono sum in a band, per 10 ms block. */
 function bandBlocks(channels: Float32Array[], rate: number, lo: number, hi: number): Float64Array {
+  return blocksThrough(channels, rate, [
+    new Biquad().highpass(lo),
+    new Biquad().highpass(lo),
+    new Biquad().lowpass(hi),
+    new Biquad().lowpass(hi),
+  ]);
+}
+
+/** Mean square of the mono sum through `filters`, per 10 ms block. */
+function blocksThrough(channels: Float32Array[], rate: number, filters: Biquad[]): Float64Array {
   const n = channels[0]?.length ?? 0;
   const block = Math.round(rate / 100);
   const out = new Float64Array(Math.floor(n / block));
-  const filters = [
-    new Biquad().highpass(lo),
-    new Biquad().highpass(lo),
-    new Biquad().lowpass(hi),
-    new Biquad().lowpass(hi),
-  ];
   // Prime on the loop's end, as the loop plays.
   const warm = Math.min(n, rate);
   const at = (i: number) => {
@@ -626,11 +638,236 @@ export function thunderFigures(channels: Float32Array[], rate: number): ThunderF
   };
 }
 
+/**
+ * The A-weighting curve as first-order sections (bilinear, pre-warped): two high-passes at
+ * 20.6 Hz, one each at 107.7 and 737.9 Hz, two low-passes at 12.2 kHz. Only level differences
+ * are read from it, so its gain at 1 kHz is left as it falls.
+ */
+function aWeighting(rate: number): Biquad[] {
+  const first = (f: number, high: boolean) => {
+    const k = Math.tan((Math.PI * f) / rate);
+    const a1 = (k - 1) / (k + 1);
+    return high
+      ? new Biquad().coefficients(1 / (1 + k), -1 / (1 + k), 0, a1, 0)
+      : new Biquad().coefficients(k / (1 + k), k / (1 + k), 0, a1, 0);
+  };
+  return [
+    first(20.6, true),
+    first(20.6, true),
+    first(107.7, true),
+    first(737.9, true),
+    first(12194, false),
+    first(12194, false),
+  ];
+}
+
+/**
+ * Moments that stand out of what goes on round them (a thud, a big drip, a crash): A-weighted
+ * level over 120 ms, every 10 ms, against its median over the 3 s round it, round the loop.
+ */
+export function standOut(channels: Float32Array[], rate: number): StandOutFigures {
+  const lev = windowLevels(blocksThrough(channels, rate, aWeighting(rate)), 12);
+  const over = lev.map((v, k) => v - medianOf(lev, k + 6 - 150, k + 6 + 150));
+  const times: number[] = [];
+  let loudest = -Infinity;
+  for (let k = 0; k < over.length; k++) {
+    const v = over[k] as number;
+    loudest = Math.max(loudest, v);
+    if (v > 6 && !(at(over, k - 1) > 6)) times.push(k / 100);
+  }
+  return { standOutDb: loudest, standOutTimesS: times, standOuts: times.length };
+}
+
+// ---------------------------------------------------------------------------------------------
+// One-shots of thunder, measured alone
+
+export interface OneShotFigures {
+  /** Exact digital silence before the first sound and after the last, ms (the fewer over the channels). */
+  leadSilenceMs: number;
+  tailSilenceMs: number;
+  /** Spectral centroid over 0-0.5, 0.5-2, 2-5 and 5-10 s from the first sound, Hz. */
+  centroidHz: number[];
+  /** 2-16 kHz level in 5 ms frames: from 30 dB under its loudest frame to within 3 dB of it, ms. */
+  highsRiseMs: number;
+  /** How much further the 2-8 kHz band falls than the 20-400 Hz band from 0-0.5 s to 2-5 s, dB. */
+  highsFallFasterDb: number;
+  /** The 20-400 Hz envelope (50 ms every 10 ms) while within 30 dB of its loudest: peaks standing 4 dB or more over the dips either side, per second. */
+  lowPeaksPerSecond: number;
+  /** Standard deviation of that envelope round its 1 s moving average, dB. */
+  lowRoughnessDb: number;
+  /** Least-squares slope of that envelope from its loudest moment to where it falls 30 dB under it, dB/s. */
+  lowDecayDbPerS: number;
+}
+
+function silenceMs(channels: Float32Array[], rate: number, fromEnd: boolean): number {
+  let least = Infinity;
+  for (const ch of channels) {
+    let k = 0;
+    while (k < ch.length && ch[fromEnd ? ch.length - 1 - k : k] === 0) k++;
+    least = Math.min(least, k);
+  }
+  return (least * 1000) / rate;
+}
+
+/** Power spectrum centroid from 20 Hz up of the mono sum over [from, to) samples (Hann window). */
+function centroid(mono: Float32Array, rate: number, from: number, to: number): number {
+  let size = 1;
+  while (size < to - from) size *= 2;
+  const fft = new FFT(size);
+  const frame = new Array<number>(size).fill(0);
+  const len = Math.min(to, mono.length) - from;
+  for (let i = 0; i < len; i++)
+    frame[i] = (mono[from + i] as number) * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / len));
+  const out = fft.createComplexArray() as number[];
+  fft.realTransform(out, frame);
+  let num = 0;
+  let den = 0;
+  for (let k = Math.ceil((20 * size) / rate); k <= size / 2; k++) {
+    const p = (out[2 * k] as number) ** 2 + (out[2 * k + 1] as number) ** 2;
+    num += ((k * rate) / size) * p;
+    den += p;
+  }
+  return den > 0 ? num / den : 0;
+}
+
+/** Peaks of `e` standing `min` or more over the higher of the lowest points either side of them before a higher point. */
+function prominentPeaks(e: Float64Array, min: number): number {
+  let count = 0;
+  for (let i = 1; i + 1 < e.length; i++) {
+    const v = e[i] as number;
+    if (!(v > (e[i - 1] as number) && v >= (e[i + 1] as number))) continue;
+    let left = v;
+    for (let j = i - 1; j >= 0 && (e[j] as number) <= v; j--) left = Math.min(left, e[j] as number);
+    let right = v;
+    for (let j = i + 1; j < e.length && (e[j] as number) <= v; j++)
+      right = Math.min(right, e[j] as number);
+    if (v - Math.max(left, right) >= min) count++;
+  }
+  return count;
+}
+
+export function oneShotFigures(channels: Float32Array[], rate: number): OneShotFigures {
+  const n = channels[0]?.length ?? 0;
+  const mono = new Float32Array(n);
+  for (const ch of channels)
+    for (let i = 0; i < n; i++) mono[i] += (ch[i] as number) / channels.length;
+  let onset = 0;
+  while (onset < n && mono[onset] === 0) onset++;
+  const centroidHz = [
+    [0, 0.5],
+    [0.5, 2],
+    [2, 5],
+    [5, 10],
+  ].map(([a, b]) =>
+    centroid(
+      mono,
+      rate,
+      onset + Math.round((a as number) * rate),
+      onset + Math.round((b as number) * rate),
+    ),
+  );
+  const fine = fineLevels(mono, rate, 2000, 16000, 0.005);
+  let loudest = 0;
+  for (let k = 0; k < fine.length; k++)
+    if ((fine[k] as number) > (fine[loudest] as number)) loudest = k;
+  let first = 0;
+  while ((fine[first] as number) < (fine[loudest] as number) - 30) first++;
+  let near = first;
+  while ((fine[near] as number) < (fine[loudest] as number) - 3) near++;
+  const between = (x: Float64Array, a: number, b: number) => {
+    let s = 0;
+    const from = Math.floor((onset / rate + a) * 100);
+    const to = Math.floor((onset / rate + b) * 100);
+    for (let k = from; k < to; k++) s += x[k] ?? 0;
+    return 10 * Math.log10(s / (to - from) + 1e-20);
+  };
+  const upper = bandBlocks(channels, rate, 2000, 8000);
+  const lows = bandBlocks(channels, rate, 20, 400);
+  const highsFall = between(upper, 0, 0.5) - between(upper, 2, 5);
+  const lowsFall = between(lows, 0, 0.5) - between(lows, 2, 5);
+  // The 20-400 Hz envelope over 100 ms windows, centred.
+  const env = new Float64Array(lows.length);
+  for (let k = 0; k < lows.length; k++) {
+    let s = 0;
+    for (let j = k - 5; j < k + 5; j++)
+      s += lows[Math.min(lows.length - 1, Math.max(0, j))] as number;
+    env[k] = 10 * Math.log10(s / 10 + 1e-20);
+  }
+  let top = 0;
+  for (let k = 0; k < env.length; k++) if ((env[k] as number) > (env[top] as number)) top = k;
+  let a0 = 0;
+  while ((env[a0] as number) < (env[top] as number) - 30) a0++;
+  let a1 = env.length - 1;
+  while ((env[a1] as number) < (env[top] as number) - 30) a1--;
+  const active = env.subarray(a0, a1 + 1);
+  const seconds = active.length / 100;
+  const dev: number[] = [];
+  for (let k = 50; k + 50 < active.length; k++) {
+    let s = 0;
+    for (let j = k - 50; j < k + 50; j++) s += active[j] as number;
+    dev.push((active[k] as number) - s / 100);
+  }
+  const dm = mean(dev);
+  // Least squares over the fall.
+  let sx = 0;
+  let sy = 0;
+  let sxx = 0;
+  let sxy = 0;
+  const m = a1 - top + 1;
+  for (let k = top; k <= a1; k++) {
+    const x = (k - top) / 100;
+    const y = env[k] as number;
+    sx += x;
+    sy += y;
+    sxx += x * x;
+    sxy += x * y;
+  }
+  return {
+    leadSilenceMs: silenceMs(channels, rate, false),
+    tailSilenceMs: silenceMs(channels, rate, true),
+    centroidHz,
+    highsRiseMs: (near - first) * 5,
+    highsFallFasterDb: highsFall - lowsFall,
+    lowPeaksPerSecond: prominentPeaks(active, 4) / seconds,
+    lowRoughnessDb: Math.sqrt(mean(dev.map((d) => (d - dm) ** 2))),
+    lowDecayDbPerS: m > 1 ? (m * sxy - sx * sy) / (m * sxx - sx * sx) : 0,
+  };
+}
+
+/** Band level (dB) of the mono signal in frames of `frame` seconds (4th-order edges). */
+function fineLevels(
+  mono: Float32Array,
+  rate: number,
+  lo: number,
+  hi: number,
+  frame: number,
+): Float64Array {
+  const f = [
+    new Biquad().highpass(lo),
+    new Biquad().highpass(lo),
+    new Biquad().lowpass(hi),
+    new Biquad().lowpass(hi),
+  ];
+  const len = Math.round(frame * rate);
+  const out = new Float64Array(Math.floor(mono.length / len));
+  for (let k = 0; k < out.length; k++) {
+    let s = 0;
+    for (let i = k * len; i < (k + 1) * len; i++) {
+      let v = mono[i] as number;
+      for (const q of f) v = q.process(v);
+      s += v * v;
+    }
+    out[k] = 10 * Math.log10(s / len + 1e-20);
+  }
+  return out;
+}
+
 export function soundFigures(channels: Float32Array[], rate: number): SoundFigures {
   const [l, r] = channels as [Float32Array, Float32Array];
   return {
     image: imageFigures(l, r, rate),
     texture: textureFigures(channels, rate),
     thunder: thunderFigures(channels, rate),
+    events: standOut(channels, rate),
   };
 }

@@ -29,7 +29,9 @@ export function writeWav16(
   let o = 0;
   for (let i = 0; i < n; i++) {
     for (let c = 0; c < ch; c++) {
-      const x = ((channels[c] as Float32Array)[i] as number) * 32767 + (rng.next() - rng.next());
+      const v0 = (channels[c] as Float32Array)[i] as number;
+      // Digital silence stays silent, so a one-shot can be laid over anything.
+      const x = v0 === 0 ? 0 : v0 * 32767 + (rng.next() - rng.next());
       const v = Math.max(-32768, Math.min(32767, Math.round(x)));
       data.writeInt16LE(v, o);
       o += 2;
@@ -63,4 +65,26 @@ export function decodeOgg(path: string, channels: number): Float32Array[] {
       (out[c] as Float32Array)[i] = all[i * channels + c] as number;
   }
   return out;
+}
+
+/** 48 kHz Ogg Vorbis from a WAV file with oggenc, as every recording is encoded. */
+export function encodeVorbis(
+  wav: string,
+  ogg: string,
+  opts: { quality: string; serial: number; title: string },
+): void {
+  run("oggenc", [
+    "-Q",
+    "-q",
+    opts.quality,
+    "--serial",
+    String(opts.serial),
+    "-t",
+    opts.title,
+    "-a",
+    "Velmora",
+    "-o",
+    ogg,
+    wav,
+  ]);
 }

@@ -1,5 +1,6 @@
 import {
   Biquad,
+  curveToGain,
   dbToGain,
   fadeEdges,
   filterLoop,
@@ -22,12 +23,16 @@ export interface Band {
   lo: number;
   hi: number;
   db: number;
-  /** Impulses per second, each from its own place; without it the band is a diffuse noise. */
+  /** Drops per second, each from its own place; without it the band is a diffuse noise. */
   density?: number;
   sigma?: number;
   /** How far (dB, peak to peak) and how slowly (seconds between turns) the band's level wanders. */
   modDb: number;
   modSec: number;
+  /** Peak-to-peak swing (dB) of the band's quick changes on each side, 0.3 s to minutes. */
+  swingDb?: number;
+  /** Length of each drop's burst, ms, in a band of drops. */
+  burstMs?: [number, number];
 }
 
 /** Where the drops of a layer land. */
@@ -66,39 +71,72 @@ export const near =
   ];
 
 /**
- * Sparse impulses with log-normal sizes, each from its own place: the countless tiny drops. The
- * impulses are single samples, so after the band's filter each is a thin streak across it.
- * `rate` (0..1) thins them over time.
+ * How hard it rains from moment to moment: a gain that drifts on several time scales at once
+ * (clumps of drops over a fraction of a second, gusts over seconds, showers over minutes), as
+ * real rain never holds still. Periodic in the loop, like every curve here; geometric mean 1.
+ * `depthDb` is the peak-to-peak swing of the fastest scales; the slower ones swing as much again.
  */
-function scatteredImpulses(
-  rng: Rng,
-  pair: Pair,
-  n: number,
-  perSecond: number,
-  sigma: number,
-  place: Place,
-  rate?: Float32Array,
-): Stereo {
-  const out = new Stereo(n);
-  const mean = SR / perSecond;
-  const norm = 1 / Math.sqrt((perSecond / SR) * Math.exp(2 * sigma * sigma));
-  let t = rng.exp(mean);
-  while (t < n) {
-    const i = Math.floor(t);
-    t += rng.exp(mean);
-    if (rate && rng.next() >= (rate[i] as number)) continue;
-    const { gl, gr, dl, dr } = pair.reach(place(rng));
-    // The odd giant would only be clipped later.
-    const v = rng.sign() * Math.min(rng.logNormal(sigma), Math.exp(2 * sigma)) * norm;
-    const jl = (i + dl) % n;
-    const jr = (i + dr) % n;
-    out.l[jl] = (out.l[jl] as number) + v * gl;
-    out.r[jr] = (out.r[jr] as number) + v * gr;
+export function wander(rng: Rng, n: number, depthDb: number): Float32Array {
+  const scales: [number, number][] = [
+    [0.35, 0.45],
+    [0.8, 0.55],
+    [2.2, 0.5],
+    [7, 0.45],
+    [40, 0.5],
+  ];
+  // Drawn at a millisecond's steps (the same curve, fewer points), then joined up.
+  const step = 48;
+  const m = Math.ceil(n / step);
+  const db = new Float32Array(m);
+  for (const [sec, share] of scales) {
+    const c = loopCurve(rng.fork(`wander${sec}`), m, sec / step);
+    for (let k = 0; k < m; k++) db[k] = (db[k] as number) + (c[k] as number) * share;
+  }
+  const coarse = db.map((v) => Math.exp((v * depthDb * Math.LN10) / 40));
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const k = Math.floor(i / step);
+    const t = (i - k * step) / step;
+    out[i] = (coarse[k] as number) * (1 - t) + (coarse[(k + 1) % m] as number) * t;
   }
   return out;
 }
 
-/** The bed of rain: bands of diffuse noise and scattered impulses, each with its own wandering level. */
+/**
+ * A rate for each side of the pair: what they share (the shower) and what each has of its own
+ * (a gust driving the rain onto the trees on one side). Values 0..1, for thinning drops.
+ */
+export interface Sides {
+  l: Float32Array;
+  r: Float32Array;
+}
+
+export function sides(rng: Rng, n: number, depthDb: number, base?: Float32Array): Sides {
+  const common = wander(rng.fork("common"), n, depthDb * 0.7);
+  const own = [wander(rng.fork("left"), n, depthDb), wander(rng.fork("right"), n, depthDb)];
+  const [l, r] = own.map((o) => {
+    const g = new Float32Array(n);
+    for (let i = 0; i < n; i++)
+      g[i] = (common[i] as number) * (o[i] as number) * ((base?.[i] as number) ?? 1);
+    return g;
+  }) as [Float32Array, Float32Array];
+  // Power follows the rate of drops: the gain squared, scaled into 0..1.
+  let max = 0;
+  for (let i = 0; i < n; i++) max = Math.max(max, l[i] as number, r[i] as number);
+  for (const g of [l, r]) for (let i = 0; i < n; i++) g[i] = ((g[i] as number) / max) ** 2;
+  return { l, r };
+}
+
+/** The rate at a drop's place: the two sides' rates weighed by where it lands across them. */
+function rateAt(s: Sides, i: number, p: Position): number {
+  const w = 0.5 + 0.5 * Math.max(-1, Math.min(1, p[0] / (Math.hypot(p[0], p[1]) || 1)));
+  return (1 - w) * (s.l[i] as number) + w * (s.r[i] as number);
+}
+
+/**
+ * The bed of rain: bands of diffuse noise and of dense hails of distant drops, each band with
+ * its own level wandering slowly and, on top, quicker swings of its own on each side.
+ */
 export function rainBed(
   rng: Rng,
   pair: Pair,
@@ -109,15 +147,36 @@ export function rainBed(
 ): Stereo {
   const out = new Stereo(n);
   bands.forEach((band, bi) => {
-    const mod = loopCurve(rng.fork(`band${bi}/mod`), n, band.modSec);
+    const level = curveToGain(loopCurve(rng.fork(`band${bi}/mod`), n, band.modSec), band.modDb);
     const r = rng.fork(`band${bi}/src`);
+    const swing = sides(r.fork("sides"), n, band.swingDb ?? 3, band.density ? level : undefined);
     let src: Stereo;
     if (band.density) {
-      const thin = new Float32Array(n);
-      for (let i = 0; i < n; i++) thin[i] = 0.45 + 0.55 * Math.min(1, ((mod[i] as number) + 1) / 2);
-      src = scatteredImpulses(r, pair, n, band.density, band.sigma ?? 1, place, thin);
+      // Thousands of drops a second, each a short burst coloured by its own filter: their sum
+      // is a hiss that flickers a little, never a train of identical clicks.
+      src = drops(
+        r,
+        pair,
+        n,
+        {
+          perSecond: band.density,
+          sizeSigma: band.sigma ?? 0.45,
+          clickMs: band.burstMs ?? [1, 3],
+          colour: [band.lo, band.hi],
+          modes: [],
+          place,
+        },
+        swing,
+      );
     } else {
       src = pair.diffuse(r, n, 12);
+      for (const [ch, g] of [
+        [src.l, swing.l],
+        [src.r, swing.r],
+      ] as const) {
+        for (let i = 0; i < n; i++)
+          ch[i] = (ch[i] as number) * Math.sqrt(g[i] as number) * (level[i] as number);
+      }
     }
     for (const ch of [src.l, src.r]) {
       const filters: Biquad[] = [];
@@ -128,7 +187,7 @@ export function rainBed(
     }
     const g = dbToGain(band.db) / (src.rms() || 1);
     for (let i = 0; i < n; i++) {
-      const m = g * dbToGain(((mod[i] as number) * band.modDb) / 2) * (intensity[i] as number);
+      const m = g * (intensity[i] as number);
       out.l[i] = (out.l[i] as number) + (src.l[i] as number) * m;
       out.r[i] = (out.r[i] as number) + (src.r[i] as number) * m;
     }
@@ -145,8 +204,13 @@ export interface Mode {
 export interface DropKind {
   perSecond: number;
   sizeSigma: number;
-  /** Length of the impact, ms: a fraction of a millisecond, so it is a click across the spectrum. */
+  /** Length of the impact burst, ms (1 to 5): a drop's hit, then the surface ringing briefly. */
   clickMs: [number, number];
+  /**
+   * Range of the resonance each drop's burst is coloured by, Hz: every drop strikes the surface
+   * at its own spot and size, so no two share a spectrum.
+   */
+  colour?: [number, number];
   /** The surface's colour under the click: broad resonances, well below it. */
   modes: Mode[];
   /** A splash or rustle after the impact: noise decaying over a few ms. */
@@ -164,14 +228,20 @@ export interface DropKind {
   place: Place;
 }
 
-/** One drop: a click of a fraction of a millisecond, a little of the surface's colour, a splash. */
-export function renderDrop(rng: Rng, kind: DropKind, distance: number): Float32Array {
+const logUniform = (rng: Rng, [lo, hi]: [number, number]) => lo * (hi / lo) ** rng.next();
+
+/**
+ * One drop: an impact burst of a few milliseconds (a fast rise, a decay) through a resonance of
+ * its own, a little of the surface's colour, a splash. A bigger drop hits longer and lower.
+ */
+export function renderDrop(rng: Rng, kind: DropKind, distance: number, size = 1): Float32Array {
+  const bigger = Math.max(0.6, Math.min(1.8, size ** 0.25));
   const clickLen = Math.max(
-    2,
-    Math.round(rng.range(kind.clickMs[0], kind.clickMs[1]) * 0.001 * SR),
+    8,
+    Math.round(rng.range(kind.clickMs[0], kind.clickMs[1]) * bigger * 0.001 * SR),
   );
   const modes = kind.modes.map((m) => ({
-    f: m.f[0] * (m.f[1] / m.f[0]) ** rng.next(),
+    f: logUniform(rng, m.f),
     q: rng.range(m.q[0], m.q[1]),
     gain: m.gain * rng.logNormal(0.3),
   }));
@@ -186,16 +256,28 @@ export function renderDrop(rng: Rng, kind: DropKind, distance: number): Float32A
   if (kind.bubble && rng.chance(kind.bubble.chance)) {
     const b = kind.bubble;
     bubble = {
-      f0: b.f[0] * (b.f[1] / b.f[0]) ** rng.next(),
+      f0: logUniform(rng, b.f),
       tau: rng.range(b.tauMs[0], b.tauMs[1]) * 0.001,
       rise: rng.range(b.rise[0], b.rise[1]),
       gain: b.gain * rng.logNormal(0.4),
     };
     len = Math.max(len, Math.round(bubble.tau * 6 * SR) + clickLen);
   }
+  // The hit: rises within a fraction of a millisecond, dies away over the burst.
   const exc = new Float32Array(clickLen);
-  const tauE = Math.max(0.7, clickLen / 3);
-  for (let i = 0; i < clickLen; i++) exc[i] = rng.normal() * Math.exp(-i / tauE);
+  const attack = Math.max(1, Math.round(rng.range(0.03, 0.3) * 0.001 * SR));
+  const tauE = clickLen / rng.range(3, 6);
+  for (let i = 0; i < clickLen; i++)
+    exc[i] = rng.normal() * (i < attack ? (i + 1) / attack : Math.exp(-(i - attack) / tauE));
+  if (kind.colour) {
+    const q = rng.range(0.5, 2.2);
+    const bp = new Biquad().bandpass(logUniform(rng, kind.colour), q);
+    const dry = rng.range(0.05, 0.3);
+    for (let i = 0; i < clickLen; i++) {
+      const x = exc[i] as number;
+      exc[i] = dry * x + Math.sqrt(q) * bp.process(x);
+    }
+  }
   const buf = new Float32Array(len);
   for (let i = 0; i < clickLen; i++) buf[i] = exc[i] as number;
   for (const m of modes) {
@@ -225,21 +307,26 @@ export function renderDrop(rng: Rng, kind: DropKind, distance: number): Float32A
     }
   }
   const filters: Biquad[] = [];
-  // Air and leaves take the highs of the further drops.
-  filters.push(new Biquad().lowpass((kind.lowpass ?? 18000) / (1 + 0.08 * distance)));
+  // Air and leaves take the highs of the further drops, each drop's path its own.
+  filters.push(
+    new Biquad().lowpass(((kind.lowpass ?? 18000) * rng.range(0.55, 1.1)) / (1 + 0.08 * distance)),
+  );
   if (kind.highpass) filters.push(new Biquad().highpass(kind.highpass));
   filterOnce(buf, filters);
   fadeEdges(buf, 0, Math.min(Math.floor(len / 6), 96));
   return buf;
 }
 
-/** Individual drops at random times and places; `rate` (0..1) thins them over time. */
+/**
+ * Individual drops at random times and places. `rate` (0..1) thins them over time, or over time
+ * and across the two sides.
+ */
 export function drops(
   rng: Rng,
   pair: Pair,
   n: number,
   kind: DropKind,
-  rate?: Float32Array,
+  rate?: Float32Array | Sides,
 ): Stereo {
   const out = new Stereo(n);
   const mean = SR / kind.perSecond;
@@ -247,19 +334,55 @@ export function drops(
   while (t < n) {
     const i = Math.floor(t);
     t += rng.exp(mean);
-    if (rate && rng.next() >= (rate[i] as number)) continue;
     const p = kind.place(rng);
-    const buf = renderDrop(rng, kind, Math.hypot(p[0], p[1], p[2]));
-    // Sizes spread log-normally, but the odd giant would only be clipped later.
-    const amp = Math.min(rng.logNormal(kind.sizeSigma), Math.exp(1.6 * kind.sizeSigma));
+    const keep = !rate
+      ? 1
+      : rate instanceof Float32Array
+        ? (rate[i] as number)
+        : rateAt(rate, i, p);
+    if (rng.next() >= keep) continue;
+    // Sizes spread log-normally, up to what a falling drop holds before it breaks up.
+    const amp = Math.min(rng.logNormal(kind.sizeSigma), Math.exp(1.2 * kind.sizeSigma));
+    const buf = renderDrop(rng, kind, Math.hypot(p[0], p[1], p[2]), amp);
     pair.add(out, buf, i, p, amp);
   }
   return out;
 }
 
 /**
- * Big drops falling from an eave or a branch now and then: irregular, and each at its own pitch
- * (a drop never lands twice the same), mostly a knock and only sometimes a "plink".
+ * Drip times at a spot: a self-exciting process. Water gathers and lets go at a steady rate, and
+ * each drop shakes the leaf or the gutter's lip so the next few come sooner: drips come in
+ * bunches with lulls between (counts vary more than a steady rate's), never like a clock.
+ * `perSecond` is the long-run rate, `bunch` the share of drips set off by another (below 1).
+ */
+export function dripTimes(
+  rng: Rng,
+  seconds: number,
+  perSecond: number,
+  bunch: number,
+  tau: number,
+): number[] {
+  const mu = perSecond * (1 - bunch);
+  const times: number[] = [];
+  // Ogata's thinning: the rate only falls between drips, so its value now bounds it till the next.
+  let t = 0;
+  let excite = 0;
+  while (true) {
+    const bound = mu + excite;
+    const dt = rng.exp(1 / bound);
+    t += dt;
+    excite *= Math.exp(-dt / tau);
+    if (t >= seconds) return times;
+    if (rng.next() * bound <= mu + excite) {
+      times.push(t);
+      excite += bunch / tau;
+    }
+  }
+}
+
+/**
+ * Big drops falling from an eave or a branch: bunched in time (`dripTimes`), each at its own
+ * pitch (a drop never lands twice the same), mostly a knock and only sometimes a "plink".
  */
 export function drips(
   rng: Rng,
@@ -273,19 +396,25 @@ export function drips(
     const base = r.range(opts.interval[0], opts.interval[1]);
     const kind: DropKind = {
       perSecond: 1,
-      sizeSigma: 0.4,
-      clickMs: [0.1, 0.4],
+      sizeSigma: 0.5,
+      clickMs: [1, 3],
+      colour: [opts.f[0], opts.f[1] * 3],
       modes: [{ f: [opts.f[0], opts.f[1]], q: [0.7, 1.4], gain: 0.35 }],
       tail: { ms: [1, 3], gain: 0.3, lowpass: 6000 },
-      bubble: { chance: 0.3, f: opts.f, tauMs: [3, 8], rise: [0.1, 0.4], gain: 0.5 },
+      // The puddle it falls into is a little way off: its plink is faint, never a note.
+      bubble: { chance: 0.25, f: opts.f, tauMs: [3, 8], rise: [0.1, 0.4], gain: 0.2 },
       place: near(spot, 0.25),
     };
-    let t = r.range(0, base) * SR;
-    while (t < n) {
+    for (const t of dripTimes(r.fork("times"), n / SR, 1 / base, 0.55, 0.8)) {
       const p = kind.place(r);
-      const buf = renderDrop(r, kind, Math.hypot(p[0], p[1], p[2]));
-      pair.add(out, buf, Math.floor(t), p, r.logNormal(0.4));
-      t += base * r.logNormal(0.55) * SR;
+      const size = r.logNormal(kind.sizeSigma);
+      pair.add(
+        out,
+        renderDrop(r, kind, Math.hypot(p[0], p[1], p[2]), size),
+        Math.floor(t * SR),
+        p,
+        size,
+      );
     }
   });
   return out;

@@ -96,7 +96,7 @@ function softClip(s: Stereo, ceiling: number): void {
  * Peak limiter for the bed: a loud drop is only milliseconds long, so a fast release keeps the
  * rain around it from ducking audibly.
  */
-function limitAll(s: Stereo, ceiling: number, releaseMs: number, lookaheadMs = 3): void {
+export function limitAll(s: Stereo, ceiling: number, releaseMs: number, lookaheadMs = 3): void {
   const need = new Float32Array(s.n);
   for (let i = 0; i < s.n; i++) {
     const p = Math.max(Math.abs(s.l[i] as number), Math.abs(s.r[i] as number));

@@ -3,13 +3,10 @@ import {
   curveToGain,
   dbToGain,
   filterLoop,
-  filterOnce,
   loopCurve,
   reverbLoop,
-  SR,
   Stereo,
 } from "../lib/dsp";
-import { maxMomentary, momentaryBlocks } from "../lib/measure";
 import type { Rng } from "../lib/rng";
 import {
   type Band,
@@ -22,6 +19,7 @@ import {
   rainBed,
   roofAbove,
   rumbleBed,
+  sides,
   stream,
   surf,
   traffic,
@@ -29,7 +27,6 @@ import {
   wind,
 } from "./layers";
 import { type Pair, type PairShape, pairs } from "./pair";
-import { audibleLength, renderStrike, type Strike, type ThunderAir } from "./thunder";
 
 export interface Recipe {
   file: string;
@@ -38,21 +35,17 @@ export interface Recipe {
   seconds: number;
   /** The microphone pair the whole recording is heard through. */
   pair: PairShape;
-  /** Strikes with a crack the recording must have (close claps). */
-  cracks?: number;
   /**
    * Vorbis quality, where the usual one would take the ten past their 30 MB: only a recording whose
    * image and crackle keep a wide margin at it.
    */
   quality?: string;
-  /** The rain and everything else, and the thunder apart, so peaks can be tamed in it alone. */
+  /**
+   * The bed: the rain and everything else that goes on all the time (a storm's distant rumble
+   * too). Strikes and rolls are one-shots of their own, placed by the player; `thunder`, when
+   * given, is kept apart so its peaks can be tamed in it alone.
+   */
   build(rng: Rng, n: number, pair: Pair): { mix: Stereo; thunder?: Stereo };
-}
-
-/** Mixes a sparse layer (a drip now and then) into `out` with its loudest moment at `db` dBFS. */
-function addPeak(out: Stereo, layer: Stereo, db: number): void {
-  const p = layer.peak();
-  if (p > 0) out.mix(layer, dbToGain(db) / p);
 }
 
 /** Mixes `layer` into `out` at an RMS of `db` dBFS (before the final loudness match). */
@@ -64,6 +57,21 @@ function add(out: Stereo, layer: Stereo, db: number): void {
 function muffle(s: Stereo, cutoff: number): Stereo {
   for (const ch of [s.l, s.r]) {
     filterLoop(ch, [new Biquad().lowpass(cutoff), new Biquad().lowpass(cutoff * 1.4)]);
+  }
+  return s;
+}
+
+/**
+ * Sound through a closed window: a pane's loss grows by about 6 dB an octave (its mass), so
+ * the highs come through fainter, not cut off.
+ */
+function throughGlass(s: Stereo): Stereo {
+  for (const ch of [s.l, s.r]) {
+    filterLoop(ch, [
+      new Biquad().highShelf(800, -6),
+      new Biquad().highShelf(2500, -6),
+      new Biquad().highShelf(7000, -6),
+    ]);
   }
   return s;
 }
@@ -84,18 +92,35 @@ function intensity(
   return g;
 }
 
-function rateFrom(gain: Float32Array): Float32Array {
-  let max = 0;
-  for (const v of gain) max = Math.max(max, v);
-  return gain.map((v) => (v / max) ** 1.5);
+/**
+ * Mixes drops of `kind` into `out` at an RMS of `db` dBFS, falling on each side at the shower's
+ * intensity with swings of their own.
+ */
+function addDrops(
+  out: Stereo,
+  rng: Rng,
+  label: string,
+  pair: Pair,
+  inten: Float32Array,
+  kind: DropKind,
+  db: number,
+): void {
+  const rate = swing(rng.fork(`${label}/rate`), out.n, inten);
+  add(out, drops(rng.fork(label), pair, out.n, kind, rate), db);
 }
 
-// Drop families: a click across the spectrum, a little of the surface's colour, rarely a bubble.
-// Each recipe copies and adjusts these, so no two tracks sound the same.
+/** How often a layer's drops fall, on each side: the shower's intensity and swings of its own. */
+const swing = (rng: Rng, n: number, inten: Float32Array, depthDb = 3) =>
+  sides(rng, n, depthDb, inten);
+
+// Drop families: an impact burst of a few milliseconds through a resonance of its own, a little
+// of the surface's colour, rarely a bubble. Each recipe copies and adjusts these, so no two
+// tracks sound the same.
 export const leaf: DropKind = {
   perSecond: 40,
-  sizeSigma: 0.7,
-  clickMs: [0.25, 0.9],
+  sizeSigma: 1.2,
+  clickMs: [1.5, 4],
+  colour: [1200, 9000],
   modes: [{ f: [350, 1400], q: [0.6, 1.2], gain: 0.35 }],
   tail: { ms: [1.5, 5], gain: 0.35, lowpass: 7000 },
   lowpass: 16000,
@@ -104,8 +129,9 @@ export const leaf: DropKind = {
 
 export const puddle: DropKind = {
   perSecond: 20,
-  sizeSigma: 0.7,
-  clickMs: [0.2, 0.7],
+  sizeSigma: 1.2,
+  clickMs: [1, 3],
+  colour: [1000, 8000],
   modes: [{ f: [700, 2500], q: [0.6, 1.2], gain: 0.25 }],
   tail: { ms: [1, 3], gain: 0.4, lowpass: 9000 },
   bubble: { chance: 0.04, f: [700, 3500], tauMs: [2, 6], rise: [0.05, 0.3], gain: 0.5 },
@@ -115,8 +141,9 @@ export const puddle: DropKind = {
 
 export const pavement: DropKind = {
   perSecond: 70,
-  sizeSigma: 0.7,
-  clickMs: [0.15, 0.5],
+  sizeSigma: 1.2,
+  clickMs: [1, 2.5],
+  colour: [2000, 12000],
   modes: [{ f: [1500, 5000], q: [0.5, 1], gain: 0.3 }],
   tail: { ms: [0.5, 1.5], gain: 0.4, lowpass: 12000 },
   highpass: 250,
@@ -125,212 +152,32 @@ export const pavement: DropKind = {
 
 export const grass: DropKind = {
   perSecond: 90,
-  sizeSigma: 0.7,
-  clickMs: [0.4, 1.2],
+  sizeSigma: 1.2,
+  clickMs: [2, 5],
+  colour: [700, 6000],
   modes: [{ f: [500, 1800], q: [0.5, 1], gain: 0.3 }],
   tail: { ms: [2, 6], gain: 0.4, lowpass: 5000 },
   lowpass: 12000,
   place: ground(0.7, 10),
 };
 
-const mean = (xs: ArrayLike<number>) => {
-  let s = 0;
-  for (let i = 0; i < xs.length; i++) s += xs[i] as number;
-  return xs.length ? s / xs.length : 0;
-};
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-
-interface Planned {
-  strike: Strike;
-  /** Loudest moment of the strike against the loudness of everything else, LU. */
-  db: number;
-}
-
 /**
- * Strike times round the loop: irregular (intervals drawn log-normally) and spread over the whole
- * of it (no stretch without thunder longer than 45 % of the loop), each strike where the rolls
- * before it have died down enough for it to stand out (`standsOut`).
+ * The mid band of the bed: the patter of many drops near and far, each a burst of a few
+ * milliseconds, so dense that no one of them stands out.
  */
-function strikeTimes(
-  rng: Rng,
-  n: number,
-  count: number,
-  standsOut: (times: number[]) => boolean,
-): number[] {
-  const total = n / SR;
-  for (let attempt = 0; ; attempt++) {
-    const raw = Array.from({ length: count }, () => rng.logNormal(0.55));
-    const sum = raw.reduce((a, b) => a + b, 0);
-    const gaps = raw.map((g) => (g / sum) * total);
-    const m = total / count;
-    const cv = Math.sqrt(gaps.reduce((a, g) => a + (g - m) ** 2, 0) / count) / m;
-    // The strikes come round the loop in an order of their own.
-    const order = Array.from({ length: count }, (_, k) => k);
-    for (let k = count - 1; k > 0; k--) {
-      const j = rng.int(k + 1);
-      [order[k], order[j]] = [order[j] as number, order[k] as number];
-    }
-    const times: number[] = new Array(count);
-    let t = rng.range(0, total);
-    gaps.forEach((g, k) => {
-      times[order[k] as number] = Math.round((t % total) * SR);
-      t += g;
-    });
-    const ok = Math.max(...gaps) <= 0.45 * total && cv >= 0.35 && standsOut(times);
-    if (ok) return times;
-    if (attempt >= 50000) throw new Error(`no spread of ${count} strikes fits ${total} s`);
-  }
-}
+const patter = (
+  lo: number,
+  hi: number,
+  db: number,
+  density: number,
+  modDb: number,
+  modSec: number,
+  swingDb?: number,
+): Band => ({ lo, hi, db, density, sigma: 0.5, burstMs: [1.5, 4], modDb, modSec, swingDb });
 
-const WINDOW = SR / 10;
-/** Seconds a close strike's roar is given before the next strike. */
-const ROAR = 20;
-
-/** Mean square of the 25-200 Hz band (both channels) over 100 ms windows, from the start. */
-function lowPower(s: Stereo, gain = 1): Float64Array {
-  const out = new Float64Array(Math.ceil(s.n / WINDOW));
-  const f = [
-    new Biquad().highpass(25),
-    new Biquad().highpass(25),
-    new Biquad().lowpass(200),
-    new Biquad().lowpass(200),
-  ];
-  for (let i = 0; i < s.n; i++) {
-    let v = (((s.l[i] as number) + (s.r[i] as number)) / 2) * gain;
-    for (const q of f) v = q.process(v);
-    const w = Math.floor(i / WINDOW);
-    out[w] = (out[w] as number) + (v * v) / WINDOW;
-  }
-  return out;
-}
-
-/** RMS of a band of both channels over 100 ms windows (the band's filters run from the start). */
-function bandRms(s: Stereo, lo: number, hi: number): Float64Array {
-  const out = new Float64Array(Math.ceil(s.n / WINDOW));
-  for (const ch of [s.l, s.r]) {
-    const f = [new Biquad().highpass(lo), new Biquad().highpass(lo), new Biquad().lowpass(hi)];
-    for (let i = 0; i < s.n; i++) {
-      let v = ch[i] as number;
-      for (const q of f) v = q.process(v);
-      const w = Math.floor(i / WINDOW);
-      out[w] = (out[w] as number) + (v * v) / (2 * WINDOW);
-    }
-  }
-  return out.map(Math.sqrt);
-}
-
-/** RMS over the windows from `from` to `to`. */
-const over = (w: Float64Array, from = 0, to = w.length) =>
-  Math.sqrt(mean(w.subarray(from, to).map((v) => v * v)));
-
-/**
- * Renders the strikes and lays them round the loop at irregular times; a roll that runs over the
- * loop's end carries on at its start, as it would in a recording that never stops. A close
- * strike's crack stands `crackDb` above the rain's highs over its first 0.3 s; it is mixed into
- * `rain`.
- */
-function thunder(
-  rng: Rng,
-  pair: Pair,
-  rain: Stereo,
-  plan: Planned[],
-  opts: ThunderAir & { crackDb?: number; roarDb?: number },
-): Stereo {
-  const n = rain.n;
-  // Against the rain's ordinary moment, so the loudest clap stays a set step above it.
-  const ref = median(momentaryBlocks([rain.l, rain.r], SR));
-  const rainHigh = over(bandRms(rain, 4000, 16000));
-  const rainUpper = over(bandRms(rain, 4000, 8000));
-  const bus = new Stereo(n);
-  const strikes = plan.map((p, k) => {
-    const sound = renderStrike(rng.fork(`strike${k}`), p.strike, pair, opts);
-    // Less of the deepest rumble, which phones cannot play and which would spend the peak budget.
-    for (const ch of [sound.sound.l, sound.sound.r])
-      filterOnce(ch, [new Biquad().highpass(32, 0.6), new Biquad().lowShelf(75, -4)]);
-    // A close strike's roar stands a set step over the rain's highs as it begins, so it is heard
-    // to fade; the claps and the roll take what is left of the strike's loudness.
-    const { roar } = sound;
-    const roarGain = roar
-      ? (rainUpper * dbToGain(opts.roarDb ?? 5)) /
-        (Math.max(...bandRms(roar, 4000, 8000).map((_, w, a) => over(a, w, w + 10))) || 1)
-      : 0;
-    const whole = new Stereo(sound.sound.n);
-    const loudest = (g: number) => {
-      whole.l.fill(0);
-      whole.r.fill(0);
-      whole.mix(sound.sound, g);
-      if (roar) whole.addAt(roar, 0, roarGain, Math.min(roar.n, whole.n));
-      return maxMomentary([whole.l, whole.r], SR);
-    };
-    let gain = dbToGain(ref + p.db - maxMomentary([sound.sound.l, sound.sound.r], SR));
-    for (let i = 0; roar && i < 4; i++) gain *= dbToGain(ref + p.db - loudest(gain));
-    return { ...sound, gain, roarGain, low: lowPower(sound.sound, gain) };
-  });
-  // Each strike must climb 12 dB over the rain's lows and what is left of the rolls before it,
-  // as heard a moment before its onset; or it would be lost in them, not heard as a new strike.
-  const floor = mean(lowPower(rain));
-  const standsOut = (times: number[]) =>
-    strikes.every((s, k) => {
-      // A close strike's roar is left to die away before the next strike.
-      if (s.crack) {
-        for (const t of times) {
-          const after = (((t - (times[k] as number)) % n) + n) % n;
-          if (after > 0 && after < ROAR * SR) return false;
-        }
-      }
-      const first = Math.floor(s.onset / WINDOW);
-      const peak = Math.max(...s.low.subarray(first, first + 15));
-      let before = floor;
-      const at = (times[k] as number) - 1.5 * SR;
-      strikes.forEach((o, j) => {
-        if (j === k) return;
-        const w = Math.floor((((((at - (times[j] as number)) % n) + n) % n) + o.onset) / WINDOW);
-        if (w < o.low.length) before += o.low[w] as number;
-      });
-      return peak >= before * dbToGain(12) ** 2;
-    });
-  const times = strikeTimes(rng.fork("times"), n, plan.length, standsOut);
-  const cracks = new Stereo(n);
-  strikes.forEach(({ sound, crack, roar, roarGain, onset, gain }, k) => {
-    const at = (times[k] as number) - onset;
-    bus.addAt(sound, at, gain, audibleLength(sound, -60));
-    // A crack and the rattle after it are transients, like near drops: they go with the rain,
-    // whose peaks are rounded off sample by sample, rather than with the thunder, whose level is
-    // tamed over a while.
-    if (crack) {
-      const gc =
-        (rainHigh * dbToGain(opts.crackDb ?? 8)) / (over(bandRms(crack, 4000, 16000), 0, 3) || 1);
-      cracks.addAt(crack, at, gc);
-      if (roar) cracks.addAt(roar, at, roarGain);
-    }
-  });
-  rain.mix(cracks);
-  return bus;
-}
-
-const closeBy = (distance: number, bearing: number, strokes = 3): Strike => ({
-  distance,
-  bearing,
-  kind: "ground",
-  length: 2500 + distance,
-  strokes,
-  crack: true,
-});
-const mid = (distance: number, bearing: number, length = 4500): Strike => ({
-  distance,
-  bearing,
-  kind: "ground",
-  length,
-  strokes: 2,
-});
-const far = (distance: number, bearing: number, length = 9000): Strike => ({
-  distance,
-  bearing,
-  kind: "cloud",
-  length,
-  strokes: 1,
-});
+/** The storm out of sight: thunder so far off that only its rumble, never a clap, is left. */
+const farStorm = (rng: Rng, pair: Pair, n: number, cutoff = 150) =>
+  rumbleBed(rng, pair, n, { cutoff, modSec: 6, modDb: 6 });
 
 const REF = -26;
 
@@ -352,43 +199,26 @@ export const recipes: Recipe[] = [
       });
       const inten = intensity(rng.fork("intensity"), n, 3, 16, air.gust, 2);
       const bands: Band[] = [
-        { lo: 200, hi: 900, db: -11, modDb: 3, modSec: 7 },
-        { lo: 900, hi: 3500, db: -5, density: 3000, sigma: 0.9, modDb: 4, modSec: 5 },
-        { lo: 3000, hi: 12000, db: -4, density: 100, sigma: 1.1, modDb: 4, modSec: 4 },
-        { lo: 8000, hi: 14000, db: -26, modDb: 3, modSec: 6 },
+        { lo: 200, hi: 900, db: -9, modDb: 3, modSec: 7 },
+        patter(900, 3500, -5, 5000, 3, 5),
+        { lo: 3000, hi: 12000, db: -4, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
+        { lo: 8000, hi: 14000, db: -22, modDb: 3, modSec: 6 },
       ];
-      add(out, rainBed(rng.fork("bed"), pair, n, bands, inten, canopy(2, 10)), REF - 1);
-      const rate = rateFrom(inten);
-      add(out, drops(rng.fork("leaves"), pair, n, { ...leaf, perSecond: 25 }, rate), REF - 4);
-      add(out, drops(rng.fork("puddles"), pair, n, { ...puddle, perSecond: 10 }, rate), REF - 11);
-      addPeak(
+      add(out, rainBed(rng.fork("bed"), pair, n, bands, inten, canopy(2, 14)), REF - 1);
+      addDrops(out, rng, "leaves", pair, inten, { ...leaf, perSecond: 25 }, REF - 8);
+      addDrops(out, rng, "puddles", pair, inten, { ...puddle, perSecond: 10 }, REF - 14);
+      add(
         out,
         drips(rng.fork("drips"), pair, n, {
           spots: [[-1.3, 1.6, 0.2]],
           interval: [2.6, 3.6],
           f: [600, 2600],
         }),
-        REF + 14,
+        REF - 20,
       );
       add(out, air.sound, REF - 10);
-      add(
-        out,
-        rumbleBed(rng.fork("grumble"), pair, n, { cutoff: 160, modSec: 7, modDb: 6 }),
-        REF - 13,
-      );
-      const storm = thunder(
-        rng.fork("thunder"),
-        pair,
-        out,
-        [
-          { strike: far(11000, -0.6), db: 5 },
-          { strike: mid(7000, 0.5, 7000), db: 5 },
-          { strike: far(14000, 0.1, 12000), db: 5 },
-          { strike: far(9000, 0.75, 8000), db: 7 },
-        ],
-        { decay: 0.9 },
-      );
-      return { mix: out, thunder: storm };
+      add(out, farStorm(rng.fork("grumble"), pair, n, 160), REF - 10);
+      return { mix: out };
     },
   },
   {
@@ -402,27 +232,38 @@ export const recipes: Recipe[] = [
       const inten = intensity(rng.fork("intensity"), n, 3, 14);
       const bands: Band[] = [
         { lo: 150, hi: 700, db: -7, modDb: 3, modSec: 8 },
-        { lo: 700, hi: 2500, db: -4, density: 7000, sigma: 0.8, modDb: 3, modSec: 5 },
-        { lo: 2500, hi: 11000, db: -3, density: 120, sigma: 1.1, modDb: 4, modSec: 4 },
-        { lo: 7000, hi: 13000, db: -24, modDb: 3, modSec: 6 },
+        patter(700, 2500, -4, 8000, 3, 5),
+        { lo: 2500, hi: 11000, db: -3, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
+        { lo: 7000, hi: 13000, db: -20, modDb: 3, modSec: 6 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF);
-      const rate = rateFrom(inten);
-      add(
+      addDrops(
         out,
-        drops(rng.fork("leaves"), pair, n, { ...leaf, perSecond: 50, sizeSigma: 0.5 }, rate),
-        REF - 4,
+        rng,
+        "leaves",
+        pair,
+        inten,
+        { ...leaf, perSecond: 50, sizeSigma: 0.7 },
+        REF - 9,
       );
-      add(out, drops(rng.fork("puddles"), pair, n, { ...puddle, perSecond: 26 }, rate), REF - 8);
-      add(out, drops(rng.fork("ground"), pair, n, { ...grass, perSecond: 50 }, rate), REF - 8);
-      addPeak(
+      addDrops(
+        out,
+        rng,
+        "puddles",
+        pair,
+        inten,
+        { ...puddle, perSecond: 26, sizeSigma: 1 },
+        REF - 13,
+      );
+      addDrops(out, rng, "ground", pair, inten, { ...grass, perSecond: 50 }, REF - 11);
+      add(
         out,
         drips(rng.fork("drips"), pair, n, {
           spots: [[1.6, 2.2, 0.8]],
           interval: [2.2, 3.2],
           f: [700, 2400],
         }),
-        REF + 14,
+        REF - 19,
       );
       const air = wind(rng.fork("wind"), pair, n, {
         centre: [150, 420],
@@ -446,18 +287,18 @@ export const recipes: Recipe[] = [
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 2.5, 15);
       const bands: Band[] = [
-        { lo: 120, hi: 600, db: -8, modDb: 3, modSec: 8 },
-        { lo: 600, hi: 3000, db: -4, density: 8000, sigma: 0.8, modDb: 3, modSec: 6 },
-        { lo: 3000, hi: 12000, db: -3, density: 140, sigma: 1.1, modDb: 4, modSec: 4 },
-        { lo: 9000, hi: 15000, db: -26, modDb: 3, modSec: 5 },
+        { lo: 120, hi: 600, db: -11, modDb: 3, modSec: 8 },
+        patter(600, 3000, -4, 9000, 3, 6),
+        { lo: 3000, hi: 12000, db: -3, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
+        { lo: 9000, hi: 15000, db: -22, modDb: 3, modSec: 5 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF);
-      const rate = rateFrom(inten);
-      add(out, drops(rng.fork("pavement"), pair, n, { ...pavement, perSecond: 70 }, rate), REF - 6);
+      addDrops(out, rng, "pavement", pair, inten, { ...pavement, perSecond: 70 }, REF - 8);
       const carRoof: DropKind = {
         perSecond: 14,
-        sizeSigma: 0.6,
-        clickMs: [0.1, 0.35],
+        sizeSigma: 0.7,
+        clickMs: [1, 2.5],
+        colour: [1000, 6000],
         modes: [
           { f: [1200, 2600], q: [2, 4], gain: 0.25 },
           { f: [3500, 5200], q: [2, 4], gain: 0.15 },
@@ -465,7 +306,7 @@ export const recipes: Recipe[] = [
         lowpass: 14000,
         place: (r) => [r.range(-6, 6), r.range(3, 8), r.range(-0.5, 0)],
       };
-      add(out, drops(rng.fork("carroof"), pair, n, carRoof, rate), REF - 13);
+      addDrops(out, rng, "carroof", pair, inten, carRoof, REF - 15);
       add(
         out,
         stream(rng.fork("gutter"), pair, n, { at: [2.5, 2, -1.4], perSecond: 90, f: [350, 1100] }),
@@ -487,40 +328,48 @@ export const recipes: Recipe[] = [
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 3.5, 12);
       const bands: Band[] = [
-        { lo: 90, hi: 500, db: -6, modDb: 3, modSec: 7 },
-        { lo: 500, hi: 2000, db: -6, density: 9000, sigma: 0.7, modDb: 3, modSec: 5 },
-        { lo: 2000, hi: 8000, db: -9, density: 170, sigma: 1.1, modDb: 3, modSec: 4 },
+        { lo: 90, hi: 500, db: -9, modDb: 3, modSec: 7 },
+        patter(500, 2000, -6, 9000, 3, 5),
+        { lo: 2000, hi: 10000, db: -2, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
       ];
-      add(out, muffle(rainBed(rng.fork("bed"), pair, n, bands, inten, roofAbove), 5000), REF - 6);
-      const rate = rateFrom(inten);
+      add(out, muffle(rainBed(rng.fork("bed"), pair, n, bands, inten, roofAbove), 8000), REF - 6);
       const roof: DropKind = {
         perSecond: 260,
-        sizeSigma: 0.6,
-        clickMs: [0.1, 0.4],
+        sizeSigma: 0.7,
+        clickMs: [1, 3],
+        colour: [400, 5000],
         modes: [
           { f: [180, 420], q: [0.8, 1.6], gain: 0.6 },
           { f: [700, 1600], q: [0.7, 1.4], gain: 0.3 },
         ],
-        lowpass: 9000,
+        lowpass: 7000,
         place: roofAbove,
       };
-      const drum = drops(rng.fork("roof"), pair, n, roof, rate);
-      // Big drops off the trees: a thud through every band of the roof at once.
+      const drum = drops(rng.fork("roof"), pair, n, roof, swing(rng.fork("roofrate"), n, inten));
+      // Big drops off the trees: a thud through every band of the roof at once, but never one
+      // that stands out of the drumming round it.
       const thud: DropKind = {
         perSecond: 9,
-        sizeSigma: 0.45,
-        clickMs: [0.4, 1.2],
+        sizeSigma: 0.35,
+        clickMs: [3, 5],
+        colour: [150, 2500],
         modes: [
           { f: [90, 200], q: [0.8, 1.4], gain: 2.2 },
           { f: [300, 700], q: [0.7, 1.2], gain: 0.25 },
-          { f: [1200, 3000], q: [0.6, 1], gain: 0.6 },
+          { f: [1200, 3000], q: [0.6, 1], gain: 0.3 },
         ],
         tail: { ms: [3, 8], gain: 0.8, lowpass: 6000 },
         lowpass: 10000,
         place: roofAbove,
       };
-      const heavy = drops(rng.fork("branch"), pair, n, thud, rate);
-      drum.mix(heavy, (1.6 * drum.rms()) / (heavy.rms() || 1));
+      const heavy = drops(
+        rng.fork("branch"),
+        pair,
+        n,
+        thud,
+        swing(rng.fork("branchrate"), n, inten),
+      );
+      drum.mix(heavy, (0.4 * drum.rms()) / (heavy.rms() || 1));
       const room = reverbLoop(drum, { rt60: 0.5, damping: 2500, size: 0.7, warmSeconds: 2 });
       drum.mix(room, 0.35);
       add(out, drum, REF - 1);
@@ -548,7 +397,6 @@ export const recipes: Recipe[] = [
       "a storm over open country: rolling thunder, a few close claps, rain on grass and trees",
     seconds: 96,
     pair: pairs.xy,
-    cracks: 2,
     build(rng, n, pair) {
       const out = new Stereo(n);
       const air = wind(rng.fork("wind"), pair, n, {
@@ -560,35 +408,26 @@ export const recipes: Recipe[] = [
       });
       const inten = intensity(rng.fork("intensity"), n, 4, 12, air.gust, 3);
       const bands: Band[] = [
-        { lo: 120, hi: 700, db: -5, modDb: 3, modSec: 7 },
-        { lo: 700, hi: 3000, db: -4, density: 8000, sigma: 0.8, modDb: 3, modSec: 5 },
-        { lo: 3000, hi: 12000, db: -3, density: 150, sigma: 1.1, modDb: 4, modSec: 4 },
-        { lo: 9000, hi: 15000, db: -25, modDb: 3, modSec: 5 },
+        { lo: 120, hi: 700, db: -8, modDb: 3, modSec: 7 },
+        patter(700, 3000, -4, 9000, 3, 5),
+        { lo: 3000, hi: 12000, db: -3, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
+        { lo: 9000, hi: 15000, db: -21, modDb: 3, modSec: 5 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten, ground(0.5, 15)), REF);
-      const rate = rateFrom(inten);
-      add(
+      addDrops(
         out,
-        drops(rng.fork("leaves"), pair, n, { ...leaf, perSecond: 55, place: canopy(2, 10) }, rate),
-        REF - 5,
-      );
-      add(out, drops(rng.fork("grass"), pair, n, grass, rate), REF - 7);
-      add(out, drops(rng.fork("puddles"), pair, n, { ...puddle, perSecond: 18 }, rate), REF - 11);
-      add(out, air.sound, REF - 6);
-      const storm = thunder(
-        rng.fork("thunder"),
+        rng,
+        "leaves",
         pair,
-        out,
-        [
-          { strike: mid(4200, -0.4), db: 6 },
-          { strike: closeBy(420, 0.35), db: 7 },
-          { strike: far(7500, 0.7, 8000), db: 4 },
-          { strike: mid(3000, -0.8, 7000), db: 6 },
-          { strike: closeBy(340, -0.1, 2), db: 7 },
-        ],
-        { decay: 0.85 },
+        inten,
+        { ...leaf, perSecond: 55, place: canopy(2, 10) },
+        REF - 9,
       );
-      return { mix: out, thunder: storm };
+      addDrops(out, rng, "grass", pair, inten, grass, REF - 11);
+      addDrops(out, rng, "puddles", pair, inten, { ...puddle, perSecond: 18 }, REF - 14);
+      add(out, air.sound, REF - 6);
+      add(out, farStorm(rng.fork("grumble"), pair, n), REF - 12);
+      return { mix: out };
     },
   },
   {
@@ -602,18 +441,17 @@ export const recipes: Recipe[] = [
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 3, 13);
       const bands: Band[] = [
-        { lo: 150, hi: 700, db: -5, modDb: 3, modSec: 8 },
-        { lo: 700, hi: 2500, db: -4, density: 7000, sigma: 0.8, modDb: 3, modSec: 5 },
-        { lo: 2500, hi: 6000, db: -8, density: 140, sigma: 1.1, modDb: 3, modSec: 4 },
+        { lo: 150, hi: 700, db: -8, modDb: 3, modSec: 8 },
+        patter(700, 2500, -4, 8000, 3, 5),
+        { lo: 2500, hi: 12000, db: -4, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
       ];
-      // The rain outside, through the glass.
-      const outside = muffle(rainBed(rng.fork("bed"), pair, n, bands, inten, ground(3, 15)), 4200);
-      add(out, outside, REF);
-      const rate = rateFrom(inten);
+      // The rain outside, through the glass: a pane lets less through the higher it goes.
+      add(out, throughGlass(rainBed(rng.fork("bed"), pair, n, bands, inten, ground(3, 15))), REF);
       const glass: DropKind = {
         perSecond: 40,
-        sizeSigma: 0.7,
-        clickMs: [0.12, 0.4],
+        sizeSigma: 0.8,
+        clickMs: [1, 2.5],
+        colour: [1500, 9000],
         modes: [
           { f: [140, 320], q: [0.8, 1.5], gain: 0.6 },
           { f: [2500, 5500], q: [2, 4], gain: 0.2 },
@@ -622,20 +460,21 @@ export const recipes: Recipe[] = [
         lowpass: 15000,
         place: pane,
       };
-      add(out, drops(rng.fork("glass"), pair, n, glass, rate), REF - 5);
-      const storm = thunder(
-        rng.fork("thunder"),
-        pair,
-        out,
-        [
-          { strike: mid(3500, 0.5), db: 7 },
-          { strike: far(6000, -0.3, 9000), db: 7 },
-          { strike: mid(1500, -0.6, 5500), db: 7 },
-          { strike: mid(5000, 0.1, 8000), db: 7 },
-        ],
-        { decay: 1.1, muffle: 2600 },
-      );
-      return { mix: out, thunder: storm };
+      addDrops(out, rng, "glass", pair, inten, glass, REF - 11);
+      // Fine spray and spatter over the whole pane: a hiss of its own, not ticks.
+      const spray: DropKind = {
+        perSecond: 10000,
+        sizeSigma: 0.5,
+        clickMs: [1, 2],
+        colour: [2500, 12000],
+        modes: [],
+        lowpass: 15000,
+        highpass: 1500,
+        place: pane,
+      };
+      addDrops(out, rng, "spray", pair, inten, spray, REF - 12);
+      add(out, farStorm(rng.fork("grumble"), pair, n, 130), REF - 10);
+      return { mix: out };
     },
   },
   {
@@ -645,7 +484,6 @@ export const recipes: Recipe[] = [
       "a dramatic storm: driving rain, gusts howling through the trees, close thunder claps",
     seconds: 96,
     pair: pairs.xy,
-    cracks: 3,
     build(rng, n, pair) {
       const out = new Stereo(n);
       const shape: WindShape = {
@@ -660,29 +498,17 @@ export const recipes: Recipe[] = [
       const air = wind(rng.fork("wind"), pair, n, shape);
       const inten = intensity(rng.fork("intensity"), n, 4, 10, air.gust, 5);
       const bands: Band[] = [
-        { lo: 100, hi: 650, db: -4, modDb: 3, modSec: 6 },
-        { lo: 650, hi: 2800, db: -4, density: 10000, sigma: 0.75, modDb: 3, modSec: 4 },
-        { lo: 2800, hi: 12000, db: -3, density: 190, sigma: 1.1, modDb: 4, modSec: 3 },
-        { lo: 9000, hi: 15000, db: -24, modDb: 3, modSec: 5 },
+        { lo: 100, hi: 650, db: -7, modDb: 3, modSec: 6 },
+        patter(650, 2800, -4, 11000, 3, 4),
+        { lo: 2800, hi: 12000, db: -3, density: 16000, sigma: 0.45, modDb: 3, modSec: 3 },
+        { lo: 9000, hi: 15000, db: -20, modDb: 3, modSec: 5 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF);
-      const rate = rateFrom(inten);
-      add(out, drops(rng.fork("leaves"), pair, n, { ...leaf, perSecond: 70 }, rate), REF - 6);
-      add(out, drops(rng.fork("splats"), pair, n, { ...pavement, perSecond: 55 }, rate), REF - 8);
+      addDrops(out, rng, "leaves", pair, inten, { ...leaf, perSecond: 70 }, REF - 9);
+      addDrops(out, rng, "splats", pair, inten, { ...pavement, perSecond: 55 }, REF - 11);
       add(out, air.sound, REF - 4);
-      const storm = thunder(
-        rng.fork("thunder"),
-        pair,
-        out,
-        [
-          { strike: closeBy(450, -0.3), db: 7 },
-          { strike: mid(2600, 0.6), db: 7 },
-          { strike: closeBy(480, 0.5, 4), db: 7 },
-          { strike: closeBy(380, 0.05), db: 7 },
-        ],
-        { decay: 0.85 },
-      );
-      return { mix: out, thunder: storm };
+      add(out, farStorm(rng.fork("grumble"), pair, n), REF - 12);
+      return { mix: out };
     },
   },
   {
@@ -709,26 +535,25 @@ export const recipes: Recipe[] = [
       const inten = intensity(rng.fork("intensity"), n, 6, 15, air.gust, 2);
       const bands: Band[] = [
         // No band comes and goes on its own: the rain as a whole rides the squalls, the surf swells.
-        { lo: 400, hi: 2500, db: -6, density: 6000, sigma: 0.85, modDb: 1, modSec: 5 },
-        { lo: 2500, hi: 12000, db: -4, density: 120, sigma: 1.1, modDb: 1, modSec: 4 },
-        { lo: 9000, hi: 15000, db: -25, modDb: 1, modSec: 5 },
+        patter(400, 2500, -6, 7000, 1, 5, 3),
+        {
+          lo: 2500,
+          hi: 12000,
+          db: -4,
+          density: 16000,
+          sigma: 0.45,
+          modDb: 1,
+          modSec: 4,
+          swingDb: 3,
+        },
+        { lo: 9000, hi: 15000, db: -21, modDb: 1, modSec: 5, swingDb: 3 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF - 6);
       const sand: DropKind = { ...puddle, perSecond: 30, bubble: undefined, place: ground(0.5, 6) };
-      add(out, drops(rng.fork("sand"), pair, n, sand, rateFrom(inten)), REF - 12);
+      addDrops(out, rng, "sand", pair, inten, sand, REF - 14);
       add(out, air.sound, REF - 10);
-      const storm = thunder(
-        rng.fork("thunder"),
-        pair,
-        out,
-        [
-          { strike: far(8000, -0.2, 7000), db: 4.5 },
-          { strike: mid(4500, 0.4, 6000), db: 4.5 },
-          { strike: far(9500, -0.7, 7000), db: 4.5 },
-        ],
-        { decay: 1 },
-      );
-      return { mix: out, thunder: storm };
+      add(out, farStorm(rng.fork("grumble"), pair, n), REF - 12);
+      return { mix: out };
     },
   },
   {
@@ -742,20 +567,33 @@ export const recipes: Recipe[] = [
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 2, 20);
       const bands: Band[] = [
-        { lo: 70, hi: 400, db: -4, modDb: 2, modSec: 10 },
+        { lo: 70, hi: 400, db: -7, modDb: 2, modSec: 10 },
         { lo: 400, hi: 1500, db: -4, modDb: 2, modSec: 8 },
-        { lo: 1500, hi: 3500, db: -9, density: 8000, sigma: 0.6, modDb: 2, modSec: 6 },
+        {
+          lo: 1500,
+          hi: 4000,
+          db: -9,
+          density: 8000,
+          sigma: 0.6,
+          burstMs: [1.5, 4],
+          modDb: 2,
+          modSec: 6,
+        },
+        // Far drops on leaves all round: the soft hiss over the patter, as even as the rest.
+        { lo: 3000, hi: 12000, db: -10, density: 16000, sigma: 0.45, modDb: 2, modSec: 5 },
       ];
-      add(out, muffle(rainBed(rng.fork("bed"), pair, n, bands, inten), 3200), REF);
+      add(out, muffle(rainBed(rng.fork("bed"), pair, n, bands, inten, canopy(4, 20)), 9000), REF);
       const soft: DropKind = {
         ...leaf,
-        perSecond: 60,
-        clickMs: [0.3, 0.9],
+        perSecond: 80,
+        sizeSigma: 1.1,
+        clickMs: [1, 3],
+        colour: [1500, 9000],
         tail: { ms: [2, 6], gain: 0.4, lowpass: 2500 },
-        lowpass: 3500,
+        lowpass: 12000,
         place: canopy(1, 6),
       };
-      add(out, drops(rng.fork("leaves"), pair, n, soft, rateFrom(inten)), REF - 10);
+      addDrops(out, rng, "leaves", pair, inten, soft, REF - 10);
       return { mix: out };
     },
   },
@@ -765,7 +603,6 @@ export const recipes: Recipe[] = [
     description: "a huge storm: torrential rain, roaring wind and thunder breaking all around",
     seconds: 100,
     pair: pairs.xy,
-    cracks: 3,
     build(rng, n, pair) {
       const out = new Stereo(n);
       const shape: WindShape = {
@@ -780,35 +617,17 @@ export const recipes: Recipe[] = [
       const air = wind(rng.fork("wind"), pair, n, shape);
       const inten = intensity(rng.fork("intensity"), n, 4, 9, air.gust, 5);
       const bands: Band[] = [
-        { lo: 80, hi: 600, db: -3, modDb: 3, modSec: 6 },
-        { lo: 600, hi: 2500, db: -4, density: 12000, sigma: 0.7, modDb: 3, modSec: 4 },
-        { lo: 2500, hi: 12000, db: -3, density: 240, sigma: 1.1, modDb: 1.5, modSec: 3 },
-        { lo: 8000, hi: 15000, db: -23, modDb: 1.5, modSec: 4 },
+        { lo: 80, hi: 600, db: -6, modDb: 3, modSec: 6 },
+        patter(600, 2500, -4, 12000, 3, 4),
+        { lo: 2500, hi: 12000, db: -3, density: 16000, sigma: 0.45, modDb: 1.5, modSec: 3 },
+        { lo: 8000, hi: 15000, db: -20, modDb: 1.5, modSec: 4 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF);
-      const rate = rateFrom(inten);
-      add(out, drops(rng.fork("splats"), pair, n, { ...pavement, perSecond: 100 }, rate), REF - 7);
-      add(out, drops(rng.fork("puddles"), pair, n, { ...puddle, perSecond: 40 }, rate), REF - 12);
+      addDrops(out, rng, "splats", pair, inten, { ...pavement, perSecond: 100 }, REF - 9);
+      addDrops(out, rng, "puddles", pair, inten, { ...puddle, perSecond: 40 }, REF - 15);
       add(out, air.sound, REF - 3);
-      add(
-        out,
-        rumbleBed(rng.fork("grumble"), pair, n, { cutoff: 150, modSec: 5, modDb: 6 }),
-        REF - 12,
-      );
-      const storm = thunder(
-        rng.fork("thunder"),
-        pair,
-        out,
-        [
-          { strike: closeBy(300, 0.4, 4), db: 8.5 },
-          { strike: mid(2200, -0.6), db: 7 },
-          { strike: closeBy(450, -0.2), db: 8.5 },
-          { strike: closeBy(260, -0.7, 3), db: 8.5 },
-        ],
-        // The torrent's highs are loud already: the roar need not stand as far over them.
-        { decay: 1.2, roarDb: 4.5 },
-      );
-      return { mix: out, thunder: storm };
+      add(out, farStorm(rng.fork("grumble"), pair, n), REF - 12);
+      return { mix: out };
     },
   },
 ];

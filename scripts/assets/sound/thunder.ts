@@ -1,16 +1,20 @@
-import { Biquad, fadeEdges, SR, Stereo, Svf } from "../lib/dsp";
+import FFT from "fft.js";
+import { SR, Stereo, Svf } from "../lib/dsp";
 import type { Rng } from "../lib/rng";
-import { around, type Pair } from "./pair";
+import type { Pair, Position } from "./pair";
 
-// Thunder from a crooked lightning channel: every few metres of channel sends out its pulse, which
-// reaches the listener after distance / c. Stretches square to the line of sight arrive all at
-// once and make the claps; the far end of the channel arrives seconds later, so the thunder rolls.
-// The arrivals are turned into an envelope (never gated: each clap dies away slowly under the
-// reverberation of the clouds and the land) that drives noise from the strike's direction, and
-// air takes the highs with distance, so the highs go first and distant thunder is rumble only.
-// A close strike opens with the ripping crack of its nearest stretch.
+// Thunder from a crooked lightning channel: every short stretch of it is a line source whose
+// shock front, once it has weakened, reaches the listener as an N-wave after distance / c, at
+// 1 / r, and with its own echo off the ground. Stretches square to the line of sight send one
+// short sharp pulse and pile up into claps; stretches along it smear theirs over their length;
+// the far end of the channel arrives seconds later, so the thunder rolls. Sound that arrives t
+// seconds after the first has come c t further, so air (which takes the highs first) is a
+// filter that closes with time: a close strike opens with the rattle of its nearest stretches and
+// ends in rumble, and distant thunder is rumble only.
 
 const C = 343;
+/** Height of the pair above the ground, metres. */
+const MIC_HEIGHT = 1.5;
 
 export interface Strike {
   /** Horizontal distance to where the channel starts, metres. */
@@ -23,8 +27,6 @@ export interface Strike {
   length: number;
   /** Repeated return strokes down the same channel. */
   strokes: number;
-  /** A close strike's tearing crack before its bang. */
-  crack?: boolean;
 }
 
 interface Segment {
@@ -51,23 +53,27 @@ function channel(rng: Rng, s: Strike): Segment[] {
     bias: [number, number, number],
     depth: number,
     fade = 0,
+    zig = ZIG,
   ) => {
     let [x, y, z] = [x0, y0, z0];
     let [ux, uy, uz] = dir;
     let coarse: [number, number, number] = [...dir];
     const count = Math.round(length / step);
+    let turn = 0;
     for (let i = 0; i < count; i++) {
-      if (i % 12 === 0) {
-        // New macro direction every ~50 m: the visible zig-zag of a bolt.
+      if (i >= turn) {
+        // A new leg of the zig-zag a bolt shows, tens to hundreds of metres long, nearly
+        // straight within: a leg square to the line of sight sends its pulses all at once, a clap.
+        turn = i + Math.max(3, Math.round(rng.exp(LEG / step)));
         coarse = [
-          bias[0] + rng.normal() * 0.55,
-          bias[1] + rng.normal() * 0.55,
-          bias[2] + rng.normal() * 0.55,
+          bias[0] + rng.normal() * zig,
+          bias[1] + rng.normal() * zig,
+          bias[2] + rng.normal() * zig,
         ];
       }
-      ux = ux * 0.7 + coarse[0] * 0.3 + rng.normal() * 0.25;
-      uy = uy * 0.7 + coarse[1] * 0.3 + rng.normal() * 0.25;
-      uz = uz * 0.7 + coarse[2] * 0.3 + rng.normal() * 0.25;
+      ux = ux * 0.7 + coarse[0] * 0.3 + rng.normal() * WIGGLE;
+      uy = uy * 0.7 + coarse[1] * 0.3 + rng.normal() * WIGGLE;
+      uz = uz * 0.7 + coarse[2] * 0.3 + rng.normal() * WIGGLE;
       const m = Math.hypot(ux, uy, uz) || 1;
       ux /= m;
       uy /= m;
@@ -106,7 +112,9 @@ function channel(rng: Rng, s: Strike): Segment[] {
   const y0 = Math.cos(angle) * s.distance;
   if (s.kind === "ground") {
     const height = rng.range(1800, 3200);
-    walk(x0, y0, 0, [0, 0, 1], height * 1.25, 1, [0, 0, 1], 0);
+    // Near the ground the channel stands nearly straight up: its foot is the nearest part, heard
+    // first and from behind the trees and roofs.
+    walk(x0, y0, 0, [0, 0, 1], height * 1.25, 1, [0, 0, 1], 0, 0, ZIG / 8);
     // The channel carries on into the cloud.
     const top = segs[segs.length - 1] ?? { x: x0, y: y0, z: height };
     const h = heading();
@@ -138,20 +146,113 @@ function channel(rng: Rng, s: Strike): Segment[] {
   return segs;
 }
 
+/** Mean length of a leg of the zig-zag (m), its spread of direction round the channel's course, and the wiggle within it. */
+const LEG = 250;
+const ZIG = 0.8;
+const WIGGLE = 0.05;
+
 /** Share of a channel's horizontal run, at its far end, over which the discharge dies out. */
 const TAPER = 0.45;
 
-/** Cut-off of what air leaves of a sound that travelled r metres. */
-function airCutoff(r: number): number {
-  return Math.max(70, Math.min(14000, 2600 * (1000 / r) ** 1.15));
+/**
+ * Absorption of sound in air, dB per metre (ISO 9613-1), on a wet 12 °C evening at 90 %
+ * relative humidity and sea-level pressure.
+ */
+export function airAbsorption(f: number): number {
+  const t = 285.15;
+  const t0 = 293.15;
+  const psat = 10 ** (-6.8346 * (273.16 / t) ** 1.261 + 4.6151);
+  const h = 90 * psat;
+  const frO = 24 + (4.04e4 * h * (0.02 + h)) / (0.391 + h);
+  const frN = (t / t0) ** -0.5 * (9 + 280 * h * Math.exp(-4.17 * ((t / t0) ** (-1 / 3) - 1)));
+  return (
+    8.686 *
+    f *
+    f *
+    (1.84e-11 * (t / t0) ** 0.5 +
+      (t / t0) ** -2.5 *
+        ((0.01275 * Math.exp(-2239.1 / t)) / (frO + (f * f) / frO) +
+          (0.1068 * Math.exp(-3352 / t)) / (frN + (f * f) / frN)))
+  );
 }
 
-const BIN = 240; // 5 ms
+export interface ThunderAir {
+  /** How fast the echoes off the clouds and the land die away, dB per second. */
+  echoDecay: number;
+  /** Their energy against the direct sound's. */
+  echo: number;
+  /**
+   * Elevation (radians) of the trees and roofs round the pair: the foot of a close strike is
+   * behind them, so its crack's highs come in as the channel above them is heard.
+   */
+  skyline: number;
+  /** A wall or a window between the storm and the pair: the highs above this go (Hz). */
+  muffle?: number;
+}
 
-/** Power arriving per 5 ms bin, and the power-weighted distance it travelled. */
-function arrivals(rng: Rng, s: Strike, segs: Segment[], rMin: number, bins: number, pre: number) {
-  const power = new Float64Array(bins);
-  const dist = new Float64Array(bins);
+/**
+ * One N-wave as the pair hears it from a kink of channel: the wave's own length grows a little
+ * with the distance it ran as a weak shock; a kink at an angle to the line of sight spreads it
+ * over its own length, unevenly, as the finer zig-zags within it each send their part (so its
+ * shock fronts keep a rattle of highs); seen below the trees and roofs round the pair, it reaches
+ * the pair round them, and only its long waves bend that far (`keep`: what is left of its highs).
+ */
+function nWave(rng: Rng, seconds: number, smear: number, keep: number, out: Float32Array): number {
+  const n = Math.max(4, Math.round(seconds * SR));
+  const m = Math.max(1, Math.round(smear * SR));
+  const len = Math.min(out.length, n + m + 96);
+  out.fill(0, 0, len);
+  // Running mean of the N over m samples: the even part of the spread.
+  let acc = 0;
+  const at = (i: number) => (i >= 0 && i < n ? 1 - (2 * i) / (n - 1) : 0);
+  for (let i = 0; i < len; i++) {
+    acc += at(i) - at(i - m);
+    out[i] = acc / m;
+  }
+  if (m > 1) {
+    // The uneven part: at each of the two fronts, the running sum of the finer zig-zags'
+    // shares less their even share, which comes back to zero after the spread.
+    const w = Array.from({ length: m }, () => rng.logNormal(1.2));
+    const total = w.reduce((a, b) => a + b, 0);
+    let run = 0;
+    for (let j = 0; j < m; j++) {
+      run += (w[j] as number) / total - 1 / m;
+      for (const front of [0, n]) {
+        const i = front + j;
+        if (i < len) out[i] = (out[i] as number) + run;
+      }
+    }
+  }
+  if (keep < 1) {
+    // One-pole split at 700 Hz: the lows pass, the highs are cut.
+    const a = Math.exp((-2 * Math.PI * 700) / SR);
+    let lp = 0;
+    for (let i = 0; i < len; i++) {
+      const x = out[i] as number;
+      lp = x + a * (lp - x);
+      out[i] = lp + keep * (x - lp);
+    }
+  }
+  return len;
+}
+
+/**
+ * Every stretch of the channel, split into short kinks, sends its N-wave (and the ground's echo
+ * of it) through the pair from where it is; each return stroke sends them all again, weaker.
+ * Returns the pressure at the pair before the air has filtered it, and the nearest distance.
+ */
+function arrivals(rng: Rng, s: Strike, segs: Segment[], pair: Pair, pre: number, skyline: number) {
+  let rMin = Infinity;
+  let rMax = 0;
+  let heard = 0;
+  let heardAt = 0;
+  for (const g of segs) {
+    const r = Math.hypot(g.x, g.y, g.z - MIC_HEIGHT);
+    rMin = Math.min(rMin, r);
+    rMax = Math.max(rMax, r);
+    heard += (g.w / r) ** 2;
+    heardAt += (g.w / r) ** 2 * r;
+  }
   const strokes: { delay: number; amp: number }[] = [{ delay: 0, amp: 1 }];
   for (let k = 1; k < s.strokes; k++) {
     strokes.push({
@@ -159,336 +260,229 @@ function arrivals(rng: Rng, s: Strike, segs: Segment[], rMin: number, bins: numb
       amp: rng.range(0.35, 0.8),
     });
   }
+  const last = strokes[strokes.length - 1]?.delay ?? 0;
+  const len = pre + Math.ceil(((rMax - rMin) / C + last + 0.2) * SR);
+  const out = new Stereo(len);
+  const wave = new Float32Array(Math.round(0.12 * SR));
+  const KINKS = 3;
   for (const g of segs) {
-    const rr = Math.hypot(g.x, g.y, g.z);
-    const seg = Math.hypot(g.dx, g.dy, g.dz);
-    const along = Math.abs((g.x * g.dx + g.y * g.dy + g.z * g.dz) / (rr * seg));
-    // A stretch along the line of sight smears its pulse over its own length.
-    const spreadBins = Math.max(1, Math.round(((seg * along) / C) * (SR / BIN)));
-    const height = Math.exp(-g.z / 9000);
-    const e = ((g.w * height) / rr) ** 2 * rng.logNormal(0.7);
-    for (const st of strokes) {
-      const b0 = pre + Math.round(((rr - rMin) / C + st.delay) * (SR / BIN));
-      for (let j = 0; j < spreadBins; j++) {
-        const b = b0 + j;
-        if (b >= bins) break;
-        const v = (e * st.amp * st.amp) / spreadBins;
-        power[b] = (power[b] as number) + v;
-        dist[b] = (dist[b] as number) + v * rr;
+    // The stretch's share of the current (g.w) sets how wide its shock is, so how long its
+    // N-wave lasts once the shock has weakened: a millisecond or two near the channel.
+    const t0 = 0.0015 * g.w ** 0.5 * rng.logNormal(0.5);
+    for (let k = 0; k < KINKS; k++) {
+      // A kink a metre or so long, pointing its own way round the stretch's direction.
+      const fx = g.dx + rng.normal() * 2.2;
+      const fy = g.dy + rng.normal() * 2.2;
+      const fz = g.dz + rng.normal() * 2.2;
+      const kl = Math.hypot(fx, fy, fz) || 1;
+      const px = g.x + (g.dx * (k - 1)) / KINKS;
+      const py = g.y + (g.dy * (k - 1)) / KINKS;
+      const pz = g.z + (g.dz * (k - 1)) / KINKS;
+      // Heights are above the ground; the pair stands MIC_HEIGHT over it.
+      const h = pz - MIC_HEIGHT;
+      const r = Math.hypot(px, py, h);
+      const along = Math.min(1, Math.abs((px * fx + py * fy + h * fz) / (r * kl)));
+      const segLen = Math.hypot(g.dx, g.dy, g.dz) / KINKS;
+      const smear = (segLen * along) / C;
+      // A kink square to the line of sight radiates most: its whole length arrives at once.
+      const broadside = Math.sqrt(1 - along * along) ** 0.5;
+      const seconds = t0 * (r / 300) ** 0.25;
+      const elevation = Math.atan2(h, Math.hypot(px, py));
+      const keep = SCREENED + (1 - SCREENED) / (1 + Math.exp(-(elevation - skyline) / 0.04));
+      const n = nWave(rng, seconds, smear, keep, wave);
+      const src = wave.subarray(0, n);
+      const amp = (g.w * broadside * Math.exp(-pz / 9000)) / KINKS;
+      // The ground's echo: the image of the kink below the ground, a little later and a little weaker.
+      const img: Position = [px, py, -pz - MIC_HEIGHT];
+      const rImg = Math.hypot(px, py, pz + MIC_HEIGHT);
+      for (const st of strokes) {
+        const at = pre + Math.round(((r - rMin) / C + st.delay) * SR);
+        const gain = amp * st.amp;
+        pair.add(out, src, at, [px, py, h], gain);
+        pair.add(out, src, at + Math.round(((rImg - r) / C) * SR), img, gain * GROUND);
       }
     }
   }
-  // Where nothing arrives, the distance is that of the last arrival.
-  let last = rMin;
-  for (let b = 0; b < bins; b++) {
-    if ((power[b] as number) > 0) last = Math.max(last, (dist[b] as number) / (power[b] as number));
-    dist[b] = last;
-  }
-  return { power, dist };
+  return { sound: out, rMin, rHeard: heardAt / heard };
 }
 
-/** Attack-decay smoothing of a power envelope (time constants in seconds). */
-function smooth(x: Float64Array, attack: number, decay: number): Float64Array {
-  const out = new Float64Array(x.length);
-  const a = Math.exp(-BIN / (attack * SR));
-  const d = Math.exp(-BIN / (decay * SR));
-  let y = 0;
-  let target = 0;
-  for (let i = 0; i < x.length; i++) {
-    // Each arrival's power decays with `decay`; the envelope reaches it with `attack`.
-    target = target * d + (x[i] as number);
-    y = target + (y - target) * a;
-    out[i] = y;
-  }
-  return out;
-}
+/** What is left of the highs of a sound from below the skyline. */
+const SCREENED = 0.06;
 
-export interface StrikeSound {
-  sound: Stereo;
-  /** A close strike's crack, apart (peak 1, starting with the sound), so it can be set against the rain's highs. */
-  crack?: Stereo;
-  /** A close strike's roar, apart like the crack (peak 1, starting with the sound). */
-  roar?: Stereo;
-  /** Samples from the start of the buffer to the first sound. */
-  onset: number;
-}
+/** Reflection of the ground (wet grass) for the long waves of thunder. */
+const GROUND = 0.7;
 
-/** What lies between the storm and the pair. */
-export interface ThunderAir {
-  /** How fast the roll dies away once the channel has gone quiet, dB per second. */
-  decay: number;
-  /** Caps the highs (a wall). */
-  muffle?: number;
+/** Real-input FFT helpers on power-of-two frames. */
+function spectrum(fft: FFT, frame: number[], out: number[]): void {
+  fft.realTransform(out, frame);
+  fft.completeSpectrum(out);
 }
 
 /**
- * Runs one channel of thunder through its source colour (`open`: how much of it lies above its
- * low body) and a low-pass that follows `cutoff` (Hz, per 5 ms bin) with `stages` sections.
+ * The air between strike and pair as a filter that closes with time: what arrives `t` seconds
+ * after the first sound has come `rMin + c t` metres. Short-time Fourier frames (Hann, 2048
+ * points, hop 512), each scaled bin by bin by what that distance leaves of it.
  */
-function colour(buf: Float32Array, cutoff: Float64Array, open: number, stages: number): void {
-  const lp = Array.from({ length: stages }, () => new Svf());
-  const body = new Biquad().lowpass(340, 0.55);
-  const hp = [new Biquad().highpass(22), new Biquad().highpass(22)];
-  const bins = cutoff.length;
-  for (let i = 0; i < buf.length; i++) {
-    if (i % 32 === 0) {
-      const fc = cutoff[Math.min(bins - 1, Math.floor(i / BIN))] as number;
-      lp.forEach((f, k) => {
-        f.tune(fc * (1 + 0.3 * k), 0.6 + 0.05 * k);
-      });
+function airFilter(ch: Float32Array, rMin: number, pre: number, muffle?: number): void {
+  const N = 2048;
+  const hop = N / 4;
+  const fft = new FFT(N);
+  const win = Array.from({ length: N }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N));
+  const alpha = Array.from({ length: N / 2 + 1 }, (_, k) => airAbsorption((k * SR) / N));
+  const cap = Array.from({ length: N / 2 + 1 }, (_, k) =>
+    muffle ? 1 / Math.sqrt(1 + ((k * SR) / N / muffle) ** 8) : 1,
+  );
+  const input = ch.slice();
+  ch.fill(0);
+  const frame = new Array<number>(N);
+  const spec = fft.createComplexArray() as number[];
+  const back = fft.createComplexArray() as number[];
+  // Hann analysis and synthesis at a quarter-frame hop sum to 1.5.
+  const norm = 1 / 1.5;
+  for (let o = -N; o < input.length; o += hop) {
+    let any = false;
+    for (let i = 0; i < N; i++) {
+      const v = input[o + i] ?? 0;
+      frame[i] = v * (win[i] as number);
+      if (v !== 0) any = true;
     }
-    // Thunder's weight is low, but spread over the whole of its band: a rumble heaped on the
-    // lowest few tens of hertz fades in and out like a narrow band of noise does.
-    let y = body.process(buf[i] as number) * 2 + open * (buf[i] as number);
-    for (const f of lp) {
-      f.process(y);
-      y = f.low;
-    }
-    buf[i] = (hp[1] as Biquad).process((hp[0] as Biquad).process(y));
-  }
-}
-
-/** Slow rolling of a whole strike, a few dB, per 5 ms bin. */
-function sway(rng: Rng, bins: number): Float64Array {
-  const out = new Float64Array(bins);
-  let phase = rng.range(0, 2 * Math.PI);
-  const hz = rng.range(0.15, 0.35);
-  for (let b = 0; b < bins; b++) {
-    phase += (2 * Math.PI * hz * BIN) / SR;
-    out[b] = 10 ** ((1.8 * Math.sin(phase) + 0.8 * Math.sin(1.7 * phase + 1)) / 20);
-  }
-  return out;
-}
-
-/** Noise from all round at `distance`, shaped by a power envelope (per 5 ms bin) and a sway. */
-function field(
-  rng: Rng,
-  pair: Pair,
-  len: number,
-  env: Float64Array,
-  roll: Float64Array,
-  sources: number,
-  distance: number,
-): Stereo {
-  const out = pair.diffuse(rng, len, sources, distance);
-  const bins = env.length;
-  for (let i = 0; i < len; i++) {
-    const f = i / BIN;
-    const b = Math.min(bins - 1, Math.floor(f));
-    const t = f - b;
-    const v = (env[b] as number) * (1 - t) + (env[Math.min(bins - 1, b + 1)] as number) * t;
-    const e = Math.sqrt(Math.max(0, v)) * (roll[b] as number);
-    out.l[i] = (out.l[i] as number) * e;
-    out.r[i] = (out.r[i] as number) * e;
-  }
-  return out;
-}
-
-/**
- * Renders one strike through `pair`, normalised to peak 1. The claps come straight from the
- * channel; the roll under them is the channel's sound coming back from the clouds and the land,
- * coloured by how far it came, and dies away at `air.decay` dB/s, its highs first. A close
- * strike adds its crack and its roar, apart.
- */
-export function renderStrike(rng: Rng, s: Strike, pair: Pair, air: ThunderAir): StrikeSound {
-  const segs = channel(rng.fork("channel"), s);
-  let rMin = Infinity;
-  let rMax = 0;
-  for (const g of segs) {
-    const r = Math.hypot(g.x, g.y, g.z);
-    rMin = Math.min(rMin, r);
-    rMax = Math.max(rMax, r);
-  }
-  const pre = Math.round((0.05 * SR) / BIN);
-  const seconds = (rMax - rMin) / C + 0.2 * s.strokes + 50 / air.decay + 0.5;
-  const bins = Math.round((seconds * SR) / BIN) + pre;
-  const len = bins * BIN;
-  const pr = rng.fork("pulses");
-  const { power, dist } = arrivals(pr, s, segs, rMin, bins, pre);
-  // Claps: quick to come, slow to go.
-  const claps = smooth(power, 0.012, pr.range(0.3, 0.5));
-  // The roll: every arrival lingers, and what it travelled lingers with it.
-  const hold = 4.343 / air.decay;
-  const roll = smooth(power, 0.15, hold);
-  const weighted = new Float64Array(bins);
-  for (let b = 0; b < bins; b++) weighted[b] = (power[b] as number) * (dist[b] as number);
-  const rollDist = smooth(weighted, 0.15, hold);
-  let cmax = 0;
-  let tmax = 0;
-  for (let b = 0; b < bins; b++) {
-    cmax = Math.max(cmax, claps[b] as number);
-    tmax = Math.max(tmax, roll[b] as number);
-  }
-  const rollGain = (ROLL_SHARE * cmax) / (tmax || 1);
-  for (let b = 0; b < bins; b++) roll[b] = (roll[b] as number) * rollGain;
-  const rolling = sway(pr.fork("sway"), bins);
-  const cap = air.muffle ?? 20000;
-  const halving = pr.range(HALVING[0], HALVING[1]);
-  const clapCut = new Float64Array(bins);
-  const rollCut = new Float64Array(bins);
-  for (let b = 0; b < bins; b++) {
-    const t = Math.max(0, (b - pre) * (BIN / SR));
-    // The bang is low: a close strike's first highs are its crack's.
-    clapCut[b] = Math.max(FLOOR, Math.min(airCutoff(Math.max(rMin, dist[b] as number)), cap, BANG));
-    // The further an echo has come, the more of its highs the air has taken.
-    const d = (rollDist[b] as number) / ((roll[b] as number) / rollGain || 1);
-    rollCut[b] = Math.max(FLOOR, Math.min(airCutoff(Math.max(rMin, d)), cap) * 2 ** (-t / halving));
-  }
-  // The direct sound from a few stretches of the channel; the roll from all round.
-  const direct = new Stereo(len);
-  const spread = pr.range(0.08, 0.2);
-  for (let k = 0; k < 3; k++) {
-    const src = new Float32Array(len);
-    const nr = pr.fork(`direct${k}`);
-    for (let i = 0; i < len; i++) {
-      const b = Math.min(bins - 1, Math.floor(i / BIN));
-      src[i] = nr.normal() * Math.sqrt(claps[b] as number) * (rolling[b] as number);
-    }
-    pair.add(direct, src, 0, around(s.bearing + (k - 1) * spread, 1000), 1000 / Math.sqrt(3));
-  }
-  const sound = field(pr.fork("verb"), pair, len, roll, rolling, 6, 800);
-  for (const [d, v] of [
-    [direct.l, sound.l],
-    [direct.r, sound.r],
-  ] as const) {
-    // Three sections: the rumble is far louder than the rain, so even its skirt would show.
-    colour(d, clapCut, 0.3, 3);
-    colour(v, rollCut, 0.3, 3);
-    for (let i = 0; i < len; i++) v[i] = (v[i] as number) + (d[i] as number);
-  }
-  fadeEdges(sound.l, 0, Math.round(0.8 * SR));
-  fadeEdges(sound.r, 0, Math.round(0.8 * SR));
-  const p = sound.peak();
-  if (p > 0) sound.scale(1 / p);
-  if (!s.crack) return { sound, onset: pre * BIN };
-  const crack = renderCrack(pr.fork("crack"), pair, s, rMin, air.muffle);
-  const roar = renderRoar(pr.fork("roar"), pair, power, rMin, pre, air.muffle);
-  return { sound, crack, roar, onset: pre * BIN };
-}
-
-/**
- * A close strike's roar: the tearing of the near stretches of the channel coming back from the
- * land around, broadband and bright at first, fading smoothly over many seconds, the highest
- * first.
- */
-function renderRoar(
-  rng: Rng,
-  pair: Pair,
-  power: Float64Array,
-  rMin: number,
-  pre: number,
-  muffle?: number,
-): Stereo {
-  const bins = Math.min(power.length, pre + Math.round(((50 / ROAR_DECAY) * SR) / BIN));
-  // It builds up over its first 0.4 s, then dies away evenly: the near stretches
-  // of the channel all roar at once, and the land around sends it back for many seconds.
-  let first = 0;
-  while (first < bins && !((power[first] as number) > 0)) first++;
-  const rise = Math.round((0.4 * SR) / BIN);
-  const env = new Float64Array(bins);
-  for (let b = first; b < bins; b++) {
-    const up = b - first < rise ? 0.5 - 0.5 * Math.cos((Math.PI * (b - first)) / rise) : 1;
-    env[b] = up * 10 ** ((-ROAR_DECAY * Math.max(0, b - first - rise) * BIN) / SR / 10);
-  }
-  const len = bins * BIN;
-  const out = field(rng.fork("field"), pair, len, env, sway(rng.fork("sway"), bins), 4, 300);
-  // The roar is a rattle of countless short arrivals from the channel's kinks, not a steady hiss:
-  // the same arrivals reach both capsules, each a few milliseconds long.
-  const cr = rng.fork("rattle");
-  const d = Math.exp(-1 / (RATTLE_MS * 0.001 * SR));
-  let rattle = 0;
-  for (let i = 0; i < len; i++) {
-    rattle *= d;
-    if (cr.chance(RATTLE_RATE / SR)) rattle += cr.logNormal(0.8);
-    out.l[i] = (out.l[i] as number) * rattle;
-    out.r[i] = (out.r[i] as number) * rattle;
-  }
-  const top = Math.min(ROAR_TOP, airCutoff(rMin) * 1.5, muffle ?? 20000);
-  const halving = rng.range(ROAR_HALVING[0], ROAR_HALVING[1]);
-  const cut = new Float64Array(bins);
-  for (let b = 0; b < bins; b++)
-    cut[b] = Math.max(ROAR_LOW * 1.5, top * 2 ** (-Math.max(0, (b - pre) * (BIN / SR)) / halving));
-  for (const ch of [out.l, out.r]) {
-    const hp = new Biquad().highpass(ROAR_LOW, 0.6);
-    const lp = [new Svf(), new Svf(), new Svf()];
-    for (let i = 0; i < len; i++) {
-      if (i % 32 === 0) {
-        const fc = cut[Math.min(bins - 1, Math.floor(i / BIN))] as number;
-        for (const f of lp) f.tune(fc, 0.6);
+    if (!any) continue;
+    spectrum(fft, frame, spec);
+    const t = Math.max(0, (o + N / 2 - pre) / SR);
+    const r = rMin + C * t;
+    for (let k = 0; k <= N / 2; k++) {
+      const g = 10 ** ((-(alpha[k] as number) * r) / 20) * (cap[k] as number);
+      spec[2 * k] = (spec[2 * k] as number) * g;
+      spec[2 * k + 1] = (spec[2 * k + 1] as number) * g;
+      if (k > 0 && k < N / 2) {
+        spec[2 * (N - k)] = (spec[2 * (N - k)] as number) * g;
+        spec[2 * (N - k) + 1] = (spec[2 * (N - k) + 1] as number) * g;
       }
-      let y = hp.process(ch[i] as number);
+    }
+    fft.inverseTransform(back, spec);
+    for (let i = 0; i < N; i++) {
+      const j = o + i;
+      if (j >= 0 && j < ch.length)
+        ch[j] = (ch[j] as number) + (back[2 * i] as number) * (win[i] as number) * norm;
+    }
+  }
+}
+
+/**
+ * What the sky and the land make of the direct sound, as one diffuse response heard from all
+ * round (as coherent between the capsules as a diffuse field is): the turbulent air scatters
+ * every pulse over a few milliseconds per kilometre it crossed (`distance`, the distance most of
+ * the sound came from), and the clouds and the land send it back in echoes that build over a
+ * tenth of a second, darken fast and die away at `echoDecay` dB/s.
+ */
+function echoes(rng: Rng, direct: Stereo, pair: Pair, air: ThunderAir, distance: number): Stereo {
+  const tail = Math.round(Math.min(8, 45 / air.echoDecay) * SR);
+  const ir = pair.diffuse(rng.fork("echo"), tail, 8, 300);
+  for (const ch of [ir.l, ir.r]) {
+    const lp = [new Svf(), new Svf()];
+    for (let i = 0; i < tail; i++) {
+      const t = i / SR;
+      if (i % 32 === 0) for (const f of lp) f.tune(Math.max(120, 1400 * 2 ** (-t / 0.8)), 0.6);
+      let y = ch[i] as number;
       for (const f of lp) {
         f.process(y);
         y = f.low;
       }
-      ch[i] = y;
+      ch[i] = y * (1 - Math.exp(-t / 0.1)) * 10 ** ((-air.echoDecay * t) / 20);
     }
   }
-  fadeEdges(out.l, Math.round(0.005 * SR), Math.round(0.8 * SR));
-  fadeEdges(out.r, Math.round(0.005 * SR), Math.round(0.8 * SR));
-  const p = out.peak();
-  return p > 0 ? out.scale(1 / p) : out;
+  const mono = new Float32Array(direct.n);
+  let sent = 0;
+  for (let i = 0; i < direct.n; i++) {
+    mono[i] = ((direct.l[i] as number) + (direct.r[i] as number)) / 2;
+    sent += (mono[i] as number) ** 2;
+  }
+  const out = new Stereo(direct.n + tail);
+  convolve(mono, ir.l, out.l, 1);
+  convolve(mono, ir.r, out.r, 1);
+  // The echoes' share is of the sound the thunder sent: the response is dark and thunder is low,
+  // so its own energy says little of how loud it comes back.
+  out.scale(Math.sqrt((air.echo * sent) / (out.rms() ** 2 * out.n || 1)));
+  const tau = SCATTER_S_PER_KM * (distance / 1000);
+  const spread = Math.round(6 * tau * SR);
+  const scatter = pair.diffuse(rng.fork("scatter"), spread, 8, 300);
+  for (const ch of [scatter.l, scatter.r])
+    for (let i = 0; i < spread; i++) ch[i] = (ch[i] as number) * Math.exp(-i / (tau * SR));
+  // Scattering takes nothing from the thunder's colour: its share is of the response's energy.
+  const g = Math.sqrt(scattered(distance) / (scatter.rms() ** 2 * spread || 1));
+  convolve(mono, scatter.l, out.l, g);
+  convolve(mono, scatter.r, out.r, g);
+  return out;
 }
 
-/** Loudest moment of the roll against the loudest clap, in power. */
-const ROLL_SHARE = 0.3;
-/** Seconds over which the roll's cut-off halves as it dies away. */
-const HALVING: [number, number] = [8, 12];
-/** Highest cut-off of the claps. */
-const BANG = 1500;
-/** Lowest cut-off: the rumble itself. */
-const FLOOR = 200;
-/** How fast a close strike's roar dies away, dB/s; its band, and how fast its top comes down. */
-const ROAR_DECAY = 0.5;
-const ROAR_LOW = 2000;
-const ROAR_TOP = 7000;
-const ROAR_HALVING: [number, number] = [45, 55];
-/** Arrivals of the roar's rattle per second, and how long each rings, ms. */
-const RATTLE_RATE = 90;
-const RATTLE_MS = 2;
+/** How long turbulence spreads a pulse, per kilometre crossed; the distance at which half the sound is scattered. */
+const SCATTER_S_PER_KM = 0.006;
+const SCATTER_HALF_M = 8000;
+const scattered = (distance: number) => distance / (SCATTER_HALF_M + distance);
+
+/** Adds a * b (FFT convolution) times `gain` into `out`. */
+function convolve(a: Float32Array, b: Float32Array, out: Float32Array, gain: number): void {
+  let size = 1;
+  while (size < a.length + b.length) size *= 2;
+  const fft = new FFT(size);
+  const pad = (x: Float32Array) => {
+    const p = new Array<number>(size).fill(0);
+    for (let i = 0; i < x.length; i++) p[i] = x[i] as number;
+    const s = fft.createComplexArray() as number[];
+    spectrum(fft, p, s);
+    return s;
+  };
+  const sa = pad(a);
+  const sb = pad(b);
+  for (let k = 0; k < size; k++) {
+    const re =
+      (sa[2 * k] as number) * (sb[2 * k] as number) -
+      (sa[2 * k + 1] as number) * (sb[2 * k + 1] as number);
+    const im =
+      (sa[2 * k] as number) * (sb[2 * k + 1] as number) +
+      (sa[2 * k + 1] as number) * (sb[2 * k] as number);
+    sa[2 * k] = re;
+    sa[2 * k + 1] = im;
+  }
+  const back = fft.createComplexArray() as number[];
+  fft.inverseTransform(back, sa);
+  const len = Math.min(out.length, a.length + b.length - 1);
+  for (let i = 0; i < len; i++) out[i] = (out[i] as number) + (back[2 * i] as number) * gain;
+}
+
+/** Samples of silence before the first arrival. */
+export const PRE_ROLL = Math.round(0.06 * SR);
+/** The air's filter spreads the first sound a little ahead of it; that lead fades in over this. */
+const LEAD_IN = Math.round(0.05 * SR);
 
 /**
- * The ripping crack of a close strike: a burst of sharp clicks and torn noise over a few tenths
- * of a second from the nearest stretch of the channel, bright at first and quickly gone.
+ * Renders one strike through `pair`, normalised to peak 1: the channel's N-waves as they arrive,
+ * filtered by the air they crossed, and the echoes of them. Its first sound is at PRE_ROLL.
  */
-function renderCrack(rng: Rng, pair: Pair, s: Strike, rMin: number, muffle?: number): Stereo {
-  const len = Math.round(rng.range(0.5, 0.8) * SR);
-  const buf = new Float32Array(len);
-  const tau = rng.range(0.07, 0.14) * SR;
-  const rip = rng.range(0.15, 0.3) * SR;
-  let t = 0;
-  while (t < len) {
-    const i = Math.floor(t);
-    buf[i] = (buf[i] as number) + rng.sign() * rng.logNormal(0.5) * Math.exp(-i / tau) * 2;
-    t += rng.exp(SR / (i < rip ? 900 : 200));
+export function renderThunder(rng: Rng, s: Strike, pair: Pair, air: ThunderAir): Stereo {
+  const segs = channel(rng.fork("channel"), s);
+  const { sound, rMin, rHeard } = arrivals(
+    rng.fork("pulses"),
+    s,
+    segs,
+    pair,
+    PRE_ROLL,
+    air.skyline,
+  );
+  airFilter(sound.l, rMin, PRE_ROLL, air.muffle);
+  airFilter(sound.r, rMin, PRE_ROLL, air.muffle);
+  const out = echoes(rng.fork("echoes"), sound, pair, air, rHeard);
+  // What the turbulence scattered is no longer in the direct sound.
+  out.addAt(sound, 0, Math.sqrt(1 - scattered(rHeard)));
+  // Silence before the first sound: the filter's frames spread a trace of it ahead, which (far
+  // off, where the air smooths the most) would be cut into a click, so it fades in.
+  for (const ch of [out.l, out.r]) {
+    ch.fill(0, 0, PRE_ROLL - LEAD_IN);
+    for (let i = 0; i < LEAD_IN; i++) {
+      const k = PRE_ROLL - LEAD_IN + i;
+      ch[k] = (ch[k] as number) * (0.5 - 0.5 * Math.cos((Math.PI * i) / LEAD_IN));
+    }
   }
-  for (let i = 0; i < len; i++) {
-    const env = Math.exp(-i / tau) * (1 - Math.exp(-i / (0.002 * SR)));
-    buf[i] = (buf[i] as number) + rng.normal() * env;
-  }
-  const top = Math.min(airCutoff(rMin) * 1.2, muffle ?? 20000, 14000);
-  const filters = [
-    new Biquad().highpass(600),
-    new Biquad().lowpass(top),
-    new Biquad().lowpass(top * 1.4),
-  ];
-  for (let i = 0; i < len; i++) {
-    let v = buf[i] as number;
-    for (const f of filters) v = f.process(v);
-    buf[i] = v;
-  }
-  fadeEdges(buf, 0, Math.round(0.1 * SR));
-  const out = new Stereo(len + 64);
-  pair.add(out, buf, 0, around(s.bearing, Math.max(200, rMin), 300));
   const p = out.peak();
   return p > 0 ? out.scale(1 / p) : out;
-}
-
-/** Length (samples) after which a strike stays below `db` relative to its peak. */
-export function audibleLength(s: Stereo, db = -45): number {
-  const th = 10 ** (db / 20);
-  for (let i = s.n - 1; i >= 0; i--) {
-    if (Math.abs(s.l[i] as number) > th || Math.abs(s.r[i] as number) > th) return i + 1;
-  }
-  return 0;
 }

@@ -12,13 +12,13 @@ import {
   secondLevels,
 } from "../lib/measure";
 import { Rng } from "../lib/rng";
-import { decodeOgg, run, writeWav16 } from "../lib/tools";
+import { decodeOgg, encodeVorbis, run, writeWav16 } from "../lib/tools";
 import { master } from "./master";
 import { Pair } from "./pair";
 import { recipes } from "./recipes";
 
 export const TARGET_LUFS = -20;
-const VORBIS_QUALITY = process.env.VELMORA_VORBIS_Q ?? "5";
+export const VORBIS_QUALITY = process.env.VELMORA_VORBIS_Q ?? "5";
 const PEAK_LIMIT_DB = -1;
 
 export interface TrackFigures {
@@ -63,20 +63,11 @@ export function buildTrack(
   const ogg = join(tmp, recipe.file);
   for (let attempt = 0; ; attempt++) {
     writeWav16(wav, [mix.l, mix.r], SR, recipe.file);
-    run("oggenc", [
-      "-Q",
-      "-q",
-      recipe.quality ?? VORBIS_QUALITY,
-      "--serial",
-      String(1000 + index),
-      "-t",
-      recipe.title,
-      "-a",
-      "Velmora",
-      "-o",
-      ogg,
-      wav,
-    ]);
+    encodeVorbis(wav, ogg, {
+      quality: recipe.quality ?? VORBIS_QUALITY,
+      serial: 1000 + index,
+      title: recipe.title,
+    });
     const bytes = readFileSync(ogg);
     const info = parseOggVorbis(bytes);
     const decoded = decodeOgg(ogg, info.channels);
