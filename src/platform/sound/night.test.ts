@@ -137,7 +137,11 @@ function powerDb(r: { left: Float32Array; right: Float32Array }, from: number, t
   return 10 * Math.log10(s / (to - from));
 }
 
-describe("the bed, as stretches", () => {
+// Minutes and hours of sound are rendered here; speed is the benchmark's figure, so the time
+// allowed is only generous, for a busy machine.
+const SLOW = { timeout: 300_000 };
+
+describe("the bed, as stretches", SLOW, () => {
   // The left channel names the frame (frame - 30000); the right holds a constant, so whatever
   // gain, width or swap a stretch has, the source frame behind each output frame can be solved.
   const RATE = 1000;
@@ -297,7 +301,7 @@ describe("the bed, as stretches", () => {
   });
 });
 
-describe("one-shots", () => {
+describe("one-shots", SLOW, () => {
   const RATE = 8000;
   /** A burst of noise that fades in and out over 50 ms, as the pool's one-shots do. */
   const shot = (seconds: number, seed: number) => {
@@ -406,23 +410,22 @@ describe("one-shots", () => {
     return m;
   };
 
+  const never = (): number | undefined => undefined;
+  const muchLater = (): number | undefined => 40 * RATE;
   it.each([
-    ["never", () => undefined, false],
-    ["long after its time", () => 40 * RATE, false],
-  ] as const)(
-    "gives up a one-shot that arrives %s, leaving the bed untouched",
-    (_, deliver, played) => {
-      const r = render({ seed: 23, bed, groups }, 300, shots, deliver);
-      const quiet = render({ seed: 23, bed }, 300);
-      expect(r.events.length).toBeGreaterThan(2);
-      expect(r.events.every((e) => e.played === played)).toBe(true);
-      expect(differing(r, quiet)).toBe(0);
-      // What comes after it was given up is let go at once.
-      expect(r.lateDropped).toBe(r.late);
-      expect(r.held.size).toBeLessThanOrEqual(played ? 2 : 0);
-      expect(r.mostHeld).toBeLessThanOrEqual(2);
-    },
-  );
+    ["never", never],
+    ["long after its time", muchLater],
+  ])("gives up a one-shot that arrives %s, leaving the bed untouched", (_, deliver) => {
+    const r = render({ seed: 23, bed, groups }, 300, shots, deliver);
+    const quiet = render({ seed: 23, bed }, 300);
+    expect(r.events.length).toBeGreaterThan(2);
+    expect(r.events.every((e) => !e.played)).toBe(true);
+    expect(differing(r, quiet)).toBe(0);
+    // What comes after it was given up is let go at once.
+    expect(r.lateDropped).toBe(r.late);
+    expect(r.held.size).toBe(0);
+    expect(r.mostHeld).toBeLessThanOrEqual(2);
+  });
 
   it("plays a one-shot that comes a little late from its own start, without a click", () => {
     const one: EventGroup[] = [
