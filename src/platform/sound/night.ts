@@ -68,7 +68,14 @@ const RATE_SPREAD = 0.03;
 const DRIFT = [0.004, 0.012] as const;
 const DRIFT_PERIOD = [12, 40] as const;
 const GAIN_DB = 1.5;
-const WIDTH = [0.85, 1.15] as const;
+const WIDTH = [0.9, 1.1] as const;
+/**
+ * No stretch is raised past this sample peak (dBFS), so the night keeps under -1 dBTP: room for
+ * the peaks between samples, the width and a crossfade.
+ */
+const CEILING_DB = -2;
+/** Bed frames scanned for their peaks per block, well ahead of real time. */
+const SCAN = 4096;
 /** Candidate places for a stretch; the one whose material was heard longest ago wins. */
 const CANDIDATES = 4;
 const SHORTEST = 2;
@@ -110,6 +117,9 @@ export class Night implements Program {
   private linear = true;
   /** Night frame each second of the bed was last heard at (grows with the bed). */
   private heard = new Float64Array(0);
+  /** Largest sample of each second of the bed, as far as it has been scanned. */
+  private peaks = new Float32Array(0);
+  private scanned = 0;
   private readonly shots = [new Voice(), new Voice()];
   private readonly groups: GroupState[];
   private readonly slotPath: (string | null)[] = [null, null];
@@ -169,6 +179,7 @@ export class Night implements Program {
 
   render(left: Float32Array, right: Float32Array, offset: number, frames: number): void {
     this.keepLinearInside();
+    this.scan();
     this.plan();
     const end = this.frame + frames;
     let t = this.frame;
@@ -219,7 +230,7 @@ export class Night implements Program {
     const depth = rng.range(DRIFT[0], DRIFT[1]);
     const period = rng.range(DRIFT_PERIOD[0], DRIFT_PERIOD[1]) * sr;
     const phase = rng.range(0, 2 * Math.PI);
-    const gainDb = rng.range(-GAIN_DB, GAIN_DB);
+    let gainDb = rng.range(-GAIN_DB, GAIN_DB);
     const swap = rng.next() < 0.5;
     const width = rng.range(WIDTH[0], WIDTH[1]);
     const fadeIn = prev.to - t;
@@ -241,6 +252,7 @@ export class Night implements Program {
         offset = o;
       }
     }
+    gainDb = Math.min(gainDb, CEILING_DB - this.peakDb(offset, span));
     v.start(this.bed, offset, t, t + frames);
     v.fadeIn = fadeIn;
     v.fadeOut = Math.min(fadeOut, Math.floor(frames / 2));
@@ -302,6 +314,40 @@ export class Night implements Program {
     }
     const to = Math.min(seconds, Math.ceil((offset + span) / sr));
     for (let s = Math.floor(offset / sr); s < to; s++) this.heard[s] = until;
+  }
+
+  /** Sample peak of `span` bed frames from `offset`, dBFS (full scale where not yet scanned). */
+  private peakDb(offset: number, span: number): number {
+    const sr = this.rate;
+    if (offset + span > this.scanned) return 0;
+    let peak = 0;
+    const to = Math.ceil((offset + span) / sr);
+    for (let s = Math.floor(offset / sr); s < to; s++)
+      peak = Math.max(peak, this.peaks[s] as number);
+    return 20 * Math.log10(Math.max(peak, 1) / 32768);
+  }
+
+  /** Scans what has arrived of the bed for its peaks, a little at a time. */
+  private scan(): void {
+    const bed = this.bed;
+    const sr = this.rate;
+    const end = Math.min(bed.available, this.scanned + SCAN);
+    if (end <= this.scanned) return;
+    const seconds = Math.ceil(end / sr) + 1;
+    if (this.peaks.length < seconds) {
+      const grown = new Float32Array(Math.max(seconds, 2 * this.peaks.length));
+      grown.set(this.peaks);
+      this.peaks = grown;
+    }
+    const cf = bed.chunkFrames;
+    for (let f = this.scanned; f < end; f++) {
+      const chunk = bed.chunks[Math.floor(f / cf)] as Int16Array;
+      const i = (f % cf) * 2;
+      const v = Math.max(Math.abs(chunk[i] as number), Math.abs(chunk[i + 1] as number));
+      const s = Math.floor(f / sr);
+      if (v > (this.peaks[s] as number)) this.peaks[s] = v;
+    }
+    this.scanned = end;
   }
 
   /** The opening reads the bed straight on; once the bed's length is known it must end inside. */
