@@ -164,7 +164,10 @@ export function recurrenceFigures(
   return { whole, below150, above2k } as NightFigures["recurrence"];
 }
 
+/** Every figure; the thunder onsets come from the asset check's detector, whose filters are for 48 kHz. */
 export function nightFigures(channels: Float32Array[], sampleRate: number): NightFigures {
+  if (sampleRate !== 48000)
+    throw new Error(`night figures are measured at 48 kHz, not ${sampleRate}`);
   const n = channels[0]?.length ?? 0;
   const seconds = n / sampleRate;
   const thunder = thunderFigures(channels, sampleRate);

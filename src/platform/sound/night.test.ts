@@ -304,7 +304,7 @@ describe("the bed, as stretches", SLOW, () => {
 describe("one-shots", SLOW, () => {
   const RATE = 8000;
   /** A burst of noise that fades in and out over 50 ms, as the pool's one-shots do. */
-  const shot = (seconds: number, seed: number) => {
+  const shot = (seconds: number, seed: number, amplitude = 20000) => {
     const rng = new Random(seed);
     const n = Math.round(seconds * RATE);
     const edge = 0.05 * RATE;
@@ -312,7 +312,7 @@ describe("one-shots", SLOW, () => {
       (f) => {
         const e = Math.min(1, f / edge, (n - 1 - f) / edge);
         const v = Math.round(
-          (rng.next() - 0.5) * 20000 * Math.sin((Math.PI / 2) * Math.max(0, e)) ** 2,
+          (rng.next() - 0.5) * amplitude * Math.sin((Math.PI / 2) * Math.max(0, e)) ** 2,
         );
         return [v, v];
       },
@@ -325,7 +325,8 @@ describe("one-shots", SLOW, () => {
     "a.ogg": shot(3, 1),
     "b.ogg": shot(8, 2),
     "c.ogg": shot(2, 3),
-    "d.ogg": shot(12, 4),
+    // Loud for its loudness, as a close crack is: its sample peak sets its gain.
+    "d.ogg": shot(12, 4, 60000),
   };
   const groups: EventGroup[] = [
     {
@@ -363,8 +364,14 @@ describe("one-shots", SLOW, () => {
       expect(mine.length / 59).toBeGreaterThan(0.7 * g.perMinute);
       expect(mine.length / 59).toBeLessThan(1.3 * g.perMinute);
     }
+    const peakDb = (pcm: Pcm) => {
+      let m = 0;
+      for (const c of pcm.chunks) for (const v of c) m = Math.max(m, Math.abs(v));
+      return 20 * Math.log10(m / 32768);
+    };
     for (const e of r.events) {
       expect(e.peakLu + e.gainDb).toBeLessThanOrEqual(8);
+      if (e.played) expect(e.gainDb + peakDb(shots[e.path] as Pcm)).toBeLessThanOrEqual(-3 + 1e-9);
       expect(Math.abs(e.pan)).toBeLessThanOrEqual(1);
     }
     const pans = r.events.map((e) => e.pan);

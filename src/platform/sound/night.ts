@@ -73,7 +73,7 @@ const WIDTH = [0.9, 1.1] as const;
  * No stretch is raised past this sample peak (dBFS), so the night keeps under -1 dBTP: room for
  * the peaks between samples, the width and a crossfade.
  */
-const CEILING_DB = -2;
+const CEILING_DB = -2.5;
 /** Bed frames scanned for their peaks per block, well ahead of real time. */
 const SCAN = 4096;
 /** Candidate places for a stretch; the one whose material was heard longest ago wins. */
@@ -90,6 +90,10 @@ const GUARD_LU = 8;
 const HEADROOM_LU = 1;
 /** Gains are drawn from the guard's limit down to this much under it, nearer ones less often. */
 const GAIN_DEPTH_DB = 10;
+/** No one-shot is placed louder than this sample peak (dBFS): a crack is loud for its loudness. */
+const SHOT_CEILING_DB = -3;
+/** How much under its drawn gain a one-shot may be set to make room for another playing. */
+const SHOT_DUCK_DB = 12;
 const SHOT_RATE_SPREAD = 0.05;
 const PAN = 0.8;
 const ITD_SECONDS = 0.0006;
@@ -124,6 +128,11 @@ export class Night implements Program {
   private readonly groups: GroupState[];
   private readonly slotPath: (string | null)[] = [null, null];
   private readonly slotPcm: (Pcm | null)[] = [null, null];
+  /** Largest sample of each held one-shot, and how far it has been scanned. */
+  private readonly slotPeak = new Float64Array(SLOTS);
+  private readonly slotScanned = new Float64Array(SLOTS);
+  /** Loudest sample each playing one-shot can put out, full scale 1. */
+  private readonly shotPeak = new Float64Array(SLOTS);
   private frame = 0;
 
   constructor(private readonly options: NightOptions) {
@@ -339,13 +348,10 @@ export class Night implements Program {
       grown.set(this.peaks);
       this.peaks = grown;
     }
-    const cf = bed.chunkFrames;
-    for (let f = this.scanned; f < end; f++) {
-      const chunk = bed.chunks[Math.floor(f / cf)] as Int16Array;
-      const i = (f % cf) * 2;
-      const v = Math.max(Math.abs(chunk[i] as number), Math.abs(chunk[i + 1] as number));
-      const s = Math.floor(f / sr);
-      if (v > (this.peaks[s] as number)) this.peaks[s] = v;
+    for (let s = Math.floor(this.scanned / sr); s * sr < end; s++) {
+      const from = Math.max(this.scanned, s * sr);
+      const to = Math.min(end, (s + 1) * sr);
+      this.peaks[s] = Math.max(this.peaks[s] as number, peakOf(bed, from, to));
     }
     this.scanned = end;
   }
@@ -392,12 +398,29 @@ export class Night implements Program {
     const slot = this.slotPath.indexOf(g.shot.path);
     const pcm = slot >= 0 ? this.slotPcm[slot] : null;
     const voice = this.shots[0]?.active ? this.shots[1] : this.shots[0];
-    const ready = pcm?.complete === true && voice !== undefined && !voice.active;
+    const scanned =
+      pcm != null && pcm.complete && (this.slotScanned[slot] as number) >= pcm.available;
+    let ready = scanned && voice !== undefined && !voice.active;
+    if (ready) {
+      // Its loudest sample, panned, with the other one-shot's at its loudest, stays under the
+      // ceiling; one that would have to be far quieter than drawn waits for the other to end.
+      let room = 10 ** (SHOT_CEILING_DB / 20);
+      for (let i = 0; i < this.shots.length; i++)
+        if (this.shots[i]?.active) room -= this.shotPeak[i] as number;
+      const peak = (Math.max(this.slotPeak[slot] as number, 1) / 32768) * panPeak(g.pan);
+      const capDb = room > 0 ? 20 * Math.log10(room / peak) : -Infinity;
+      if (capDb < g.gainDb - SHOT_DUCK_DB) ready = false;
+      else g.gainDb = Math.min(g.gainDb, capDb);
+    }
     if (!ready && t < g.deadline) {
       g.at = t + Math.round(RETRY * this.rate);
       return;
     }
-    if (ready && pcm && voice) this.play(voice, pcm, g, t);
+    if (ready && pcm && voice) {
+      this.play(voice, pcm, g, t);
+      const peak = (Math.max(this.slotPeak[slot] as number, 1) / 32768) * panPeak(g.pan);
+      this.shotPeak[this.shots.indexOf(voice)] = peak * 10 ** (g.gainDb / 20);
+    }
     this.options.onEvent?.({
       at: t,
       kind: g.shot.kind,
@@ -438,6 +461,14 @@ export class Night implements Program {
       for (const g of this.groups) if (g.shot.path === path) needed = true;
       if (!needed) this.release(s);
     }
+    for (let s = 0; s < SLOTS; s++) {
+      const pcm = this.slotPcm[s];
+      const from = this.slotScanned[s] as number;
+      if (pcm == null || from >= pcm.available) continue;
+      const to = Math.min(pcm.available, from + SCAN);
+      this.slotPeak[s] = Math.max(this.slotPeak[s] as number, peakOf(pcm, from, to));
+      this.slotScanned[s] = to;
+    }
     const free = this.slotPath.indexOf(null);
     if (free < 0) return;
     let soonest: GroupState | null = null;
@@ -448,6 +479,8 @@ export class Night implements Program {
     if (soonest === null) return;
     this.slotPath[free] = soonest.shot.path;
     this.slotPcm[free] = null;
+    this.slotPeak[free] = 0;
+    this.slotScanned[free] = 0;
     this.options.want?.(soonest.shot.path);
   }
 
@@ -458,4 +491,22 @@ export class Night implements Program {
     this.slotPcm[s] = null;
     this.options.drop?.(path);
   }
+}
+
+/** The most the pan raises a channel's samples (a source alike on both sides, panned to one). */
+function panPeak(pan: number): number {
+  const phi = ((pan + 1) * Math.PI) / 4;
+  return Math.max(1, Math.SQRT2 * Math.cos(phi), Math.SQRT2 * Math.sin(phi));
+}
+
+/** Largest sample of either channel over frames [from, to) of a Pcm. */
+function peakOf(pcm: Pcm, from: number, to: number): number {
+  const cf = pcm.chunkFrames;
+  let peak = 0;
+  for (let f = from; f < to; f++) {
+    const chunk = pcm.chunks[Math.floor(f / cf)] as Int16Array;
+    const i = (f % cf) * 2;
+    peak = Math.max(peak, Math.abs(chunk[i] as number), Math.abs(chunk[i + 1] as number));
+  }
+  return peak;
 }
