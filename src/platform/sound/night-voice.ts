@@ -191,3 +191,15 @@ export class Voice {
     this.pcm = null;
   }
 }
+
+/** Largest sample of either channel over frames [from, to) of a Pcm. */
+export function peakOf(pcm: Pcm, from: number, to: number): number {
+  const cf = pcm.chunkFrames;
+  let peak = 0;
+  for (let f = from; f < to; f++) {
+    const chunk = pcm.chunks[Math.floor(f / cf)] as Int16Array;
+    const i = (f % cf) * 2;
+    peak = Math.max(peak, Math.abs(chunk[i] as number), Math.abs(chunk[i + 1] as number));
+  }
+  return peak;
+}
