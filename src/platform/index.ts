@@ -23,15 +23,18 @@ export interface Platform {
   createSoundPlayer(): SoundPlayer;
 }
 
+const assets = new FetchAssetReader();
+
 /** The real services, one of each for the whole app. */
 export const platform: Platform = {
   splash: new LaunchSplash(),
-  assets: new FetchAssetReader(),
+  assets,
   pictures: new WorkerPictureLoader(),
   store: new CapacitorPreferenceStore(),
   share: new PlatformShareService(),
   review: new InAppStoreReview(),
   clock: new EventLoopClock(),
   log,
-  createSoundPlayer: () => new WorkletSoundPlayer(),
+  createSoundPlayer: () =>
+    new WorkletSoundPlayer({ readAsset: (path) => assets.readAsset(path, { keep: false }) }),
 };
