@@ -7,12 +7,12 @@ import type { ManifestTransform } from "workbox-build";
 import { HOME_SHOWN_EVENT } from "./src/platform/home-shown.ts";
 
 // Everything the app needs to open and play with no network: the bundle, the typeface, every
-// picture and all ten recordings, fetched once on the first visit.
+// picture, all ten recordings and the one-shots laid over them, fetched once on the first visit.
 export const precacheGlobPatterns = [
   "**/*.{html,js,css}",
   "**/*.woff2",
   "**/*.{png,jpg,ico,svg}",
-  "assets/sound/*.ogg",
+  "assets/sound/**/*.ogg",
 ];
 
 // The recordings are up to ~3.5 MB each; Workbox skips anything above 2 MiB by default.
