@@ -54,7 +54,7 @@ const CEILING_DB = -2.5;
 /** Bed frames scanned for their peaks per block, well ahead of real time. */
 const SCAN = 4096;
 /** The night's sum is held under this sample peak (dBFS), whatever meets in it. */
-const LIMIT_DB = -1.5;
+const LIMIT_DB = -2;
 const SCRATCH = 1024;
 /** Candidate places for a stretch; the one whose material was heard longest ago wins. */
 const CANDIDATES = 4;
