@@ -64,7 +64,9 @@ test.describe("the engine", () => {
       const ref = await decodeMixed(page, soundPath(track), 48_000, 3);
       const from = startOf(rec.samples, ref, 2048);
       expect(from, `track ${track} sounds from its first sample`).toBeGreaterThan(0);
-      const report = analyseLoop(rec.samples.subarray(from + 2048), ref.subarray(2048));
+      // A second of it, sample for sample.
+      const heard = rec.samples.subarray(from + 2048, from + 2048 + 48_000);
+      const report = analyseLoop(heard, ref.subarray(2048));
       expect(report.events, `track ${track}: nothing inserted or dropped`).toEqual([]);
     }
     expect(

@@ -75,8 +75,11 @@ test.describe("an update while a page of the old version is open", () => {
       await app.expectTrack(8);
       await expect.poll(() => app.stored("AUDIO_ID")).toBe(storedInt(8));
       // The picture worker's script may be gone too: the page then decodes the pictures itself,
-      // which expectTrack has just seen it do.
-      const lost = missing.filter((path) => !/\/picture-worker-[\w-]+\.js$/.test(path));
+      // which expectTrack has just seen it do. So may the sound's decoder and mixer, loaded with
+      // the player; without them Play says the recording could not be loaded.
+      const lost = missing.filter(
+        (path) => !/\/(picture-worker|decoder-worker|worklet)-[\w-]+\.js$/.test(path),
+      );
       expect(lost, "nothing else asked for that the new version no longer has").toEqual([]);
     } finally {
       rmSync(next, { recursive: true, force: true });

@@ -13,6 +13,8 @@ interface Job {
   readonly stream: Promise<OggStream>;
   /** Whether a step would make progress (true until the decoder is ready to tell). */
   hasPage(): boolean;
+  /** The stream, once its decoder is ready. */
+  made(): OggStream | undefined;
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -20,8 +22,6 @@ const jobs = new Map<number, Job>();
 let mixer: MessagePort | undefined;
 let sampleRate = 48_000;
 let running = false;
-/** A command came while a round was under way: the round's view of the jobs may be out of date. */
-let changed = false;
 /** Decoders reset and ready for the next job: making one costs an instantiation. */
 const spare: OggVorbisDecoder[] = [];
 
@@ -72,12 +72,16 @@ scope.onmessage = (event: MessageEvent<ToDecoder>) => {
         decoder: d,
         stream,
         hasPage: () => made?.hasPage ?? true,
+        made: () => made,
       });
       break;
     }
     case "more": {
       const job = jobs.get(message.pcm);
-      void job?.stream.then((s) => s.push(message.bytes, message.final));
+      const stream = job?.made();
+      // In hand at once where the stream is, so that the work below sees the new pages.
+      if (stream) stream.push(message.bytes, message.final);
+      else void job?.stream.then((s) => s.push(message.bytes, message.final));
       break;
     }
     case "cancel": {
@@ -86,27 +90,26 @@ scope.onmessage = (event: MessageEvent<ToDecoder>) => {
       break;
     }
   }
-  changed = true;
   void work();
 };
 
-/** Decodes a few pages of each job in turn, the recording to sound first, until all wait for bytes. */
+let turn = 0;
+
+/**
+ * Decodes a few pages of one job at a time, the recording that is to sound first and alone (a
+ * busy phone must not starve it), the others in turn, until all wait for bytes. Commands come in
+ * between any two slices.
+ */
 async function work(): Promise<void> {
   if (running) return;
   running = true;
   try {
     for (;;) {
-      changed = false;
-      // The recording that is to sound first, alone: a busy phone must not starve it.
-      const all = [...jobs.values()];
-      const urgent = all.filter((job) => job.urgent && job.hasPage());
-      let busy = false;
-      for (const job of urgent.length > 0 ? urgent : all) {
-        if (jobs.get(job.pcm) !== job) continue;
-        busy = (await step(job)) || busy;
-      }
-      if (!busy && !changed) return;
-      // Let new commands in (a change of track) between slices.
+      const ready = [...jobs.values()].filter((job) => job.hasPage());
+      if (ready.length === 0) return;
+      const urgent = ready.filter((job) => job.urgent);
+      const pool = urgent.length > 0 ? urgent : ready;
+      await step(pool[turn++ % pool.length]);
       await nextTask();
     }
   } finally {
@@ -114,12 +117,12 @@ async function work(): Promise<void> {
   }
 }
 
-/** One slice of a job; true when it made progress and has more to do. */
-async function step(job: Job): Promise<boolean> {
+/** One slice of a job: its samples to the mixer, its end or failure to the page. */
+async function step(job: Job): Promise<void> {
   try {
     const stream = await job.stream;
     const made = await stream.step(8);
-    if (jobs.get(job.pcm) !== job) return false;
+    if (jobs.get(job.pcm) !== job) return;
     if (made.chunks.length > 0 || made.total !== undefined) {
       const message: PcmChunks = {
         type: "pcm",
@@ -136,11 +139,9 @@ async function step(job: Job): Promise<boolean> {
     if (made.done) {
       say({ type: "done", pcm: job.pcm, total: made.total });
       end(job);
-      return false;
     }
-    return stream.hasPage;
   } catch (error) {
-    if (jobs.get(job.pcm) !== job) return false;
+    if (jobs.get(job.pcm) !== job) return;
     const damaged = error instanceof StreamDamage;
     say({
       type: "failed",
@@ -149,6 +150,5 @@ async function step(job: Job): Promise<boolean> {
       damaged,
     });
     end(job);
-    return false;
   }
 }

@@ -63,6 +63,8 @@ interface Rendered {
   /** One-shots that came after the night had given them up, and how many it dropped at once. */
   late: number;
   lateDropped: number;
+  /** Frames the sound comes after the night's clock. */
+  latency: number;
 }
 
 /**
@@ -118,7 +120,17 @@ function render(
     expect(night.canRender(n)).toBe(true);
     night.render(left, right, t, n);
   }
-  return { left, right, segments, events, mostHeld, held, late, lateDropped };
+  return {
+    left,
+    right,
+    segments,
+    events,
+    mostHeld,
+    held,
+    late,
+    lateDropped,
+    latency: night.latency,
+  };
 }
 
 /** How many samples of two renders differ. */
@@ -142,11 +154,12 @@ function powerDb(r: { left: Float32Array; right: Float32Array }, from: number, t
 const SLOW = { timeout: 300_000 };
 
 describe("the bed, as stretches", SLOW, () => {
-  // The left channel names the frame (frame - 30000); the right holds a constant, so whatever
+  // The left channel names the frame (frame - 25000); the right holds a constant, so whatever
   // gain, width or swap a stretch has, the source frame behind each output frame can be solved.
   const RATE = 1000;
   const K = 8000;
-  const codeBed = (length = 60000) => pcmOf((f) => [f - 30000, K], length, RATE, 997);
+  // Under the limiter's ceiling, so it never acts here.
+  const codeBed = (length = 50000) => pcmOf((f) => [f - 25000, K], length, RATE, 997);
 
   /**
    * The source frame behind each output frame of [from, to), a stretch without a fade: out is
@@ -163,25 +176,26 @@ describe("the bed, as stretches", SLOW, () => {
         Math.abs(dl) >= Math.abs(dr)
           ? ((K / 32768) * ((dr / dl) * rr - l)) / ((dr / dl) * l - rr)
           : ((K / 32768) * ((dl / dr) * l - rr)) / ((dl / dr) * rr - l);
-      out[t - from] = u * 32768 + 30000;
+      out[t - from] = u * 32768 + 25000;
     }
     return out;
   }
 
   /** Checks every stretch outside its fades: read on from its offset at a rate near 1. */
   function checkStretches(
-    r: Pick<Rendered, "left" | "right" | "segments">,
+    r: Pick<Rendered, "left" | "right" | "segments" | "latency">,
     arrivedAt: (t: number) => number,
   ) {
     const n = r.left.length;
     r.segments.forEach((s, i) => {
       const next = r.segments[i + 1];
-      const from = s.at + s.fadeIn;
-      const to = Math.min(n, next ? next.at : n);
+      const from = s.at + s.fadeIn + r.latency;
+      const to = Math.min(n, next ? next.at + r.latency : n);
       if (to - from < 100) return;
       const pos = decode(r, from, to);
-      expect(Math.abs((pos[0] as number) - (s.offset + (from - s.at) * s.rate))).toBeLessThan(
-        0.02 * (from - s.at) + 2,
+      const into = from - r.latency - s.at;
+      expect(Math.abs((pos[0] as number) - (s.offset + into * s.rate))).toBeLessThan(
+        0.02 * into + 2,
       );
       for (let t = 0; t + 10 < pos.length; t += 10) {
         const step = ((pos[t + 10] as number) - (pos[t] as number)) / 10;
@@ -196,11 +210,12 @@ describe("the bed, as stretches", SLOW, () => {
 
   it("opens with the bed itself, then reads stretches from elsewhere at their own speeds", () => {
     const r = render({ seed: 11, bed: codeBed() }, 600);
-    checkStretches(r, () => 60000);
+    checkStretches(r, () => 50000);
     // The opening is the recording as it is, frame for frame.
     const first = r.segments[0] as SegmentInfo;
     let off = 0;
-    for (let t = 0; t < first.at; t++) if (r.left[t] !== (t - 30000) / 32768) off++;
+    for (let t = r.latency; t < first.at; t++)
+      if (r.left[t] !== (t - r.latency - 25000) / 32768) off++;
     expect(off).toBe(0);
     expect(r.segments.length).toBeGreaterThan(600 / 50);
     expect(r.segments.length).toBeLessThan(600 / 15);
@@ -215,14 +230,14 @@ describe("the bed, as stretches", SLOW, () => {
     const bed = codeBed();
     const whole = bed.chunks.slice();
     // The decoder runs ahead at twice real time, from an opening of 5 s.
-    const arrived = (played: number) => Math.min(60000, 5000 + 2 * played);
+    const arrived = (played: number) => Math.min(50000, 5000 + 2 * played);
     const stream: Pcm = { ...bed, chunks: [], available: 0, complete: false };
     const grow = (played: number) => {
       const frames = arrived(played);
       while (stream.chunks.length * 997 < frames)
         stream.chunks.push(whole[stream.chunks.length] as Int16Array);
-      stream.available = Math.min(frames, 60000);
-      stream.complete = stream.available === 60000;
+      stream.available = Math.min(frames, 50000);
+      stream.complete = stream.available === 50000;
     };
     grow(0);
     const segments: SegmentInfo[] = [];
@@ -234,7 +249,7 @@ describe("the bed, as stretches", SLOW, () => {
       expect(night.canRender(BLOCK)).toBe(true);
       night.render(left, right, t, BLOCK);
     }
-    checkStretches({ left, right, segments }, arrived);
+    checkStretches({ left, right, segments, latency: night.latency }, arrived);
     expect(segments[0]?.at).toBeLessThan(50 * RATE);
   });
 
@@ -268,7 +283,9 @@ describe("the bed, as stretches", SLOW, () => {
     expect(stalls).toBeGreaterThan(0);
     // The opening, frame for frame, the waits left out.
     let off = 0;
-    for (let f = 0; f < left.length; f++) if (left[f] !== (f - 30000) / 32768) off++;
+    for (let f = night.latency; f < left.length; f++) {
+      if (left[f] !== (f - night.latency - 25000) / 32768) off++;
+    }
     expect(off).toBe(0);
   });
 

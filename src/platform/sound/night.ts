@@ -3,6 +3,7 @@
 // night comes back as it was; one-shots (thunder, drips) from the track's pools placed at random
 // times over it. Plain TypeScript for the audio thread: nothing is allocated per block.
 
+import { PeakLimiter } from "./night-limiter";
 import { type EventGroup, type EventInfo, OneShots } from "./night-shots";
 import { HALF, peakOf, Voice } from "./night-voice";
 import type { Pcm, Program } from "./program";
@@ -52,6 +53,9 @@ const WIDTH = [0.9, 1.1] as const;
 const CEILING_DB = -2.5;
 /** Bed frames scanned for their peaks per block, well ahead of real time. */
 const SCAN = 4096;
+/** The night's sum is held under this sample peak (dBFS), whatever meets in it. */
+const LIMIT_DB = -2;
+const SCRATCH = 1024;
 /** Candidate places for a stretch; the one whose material was heard longest ago wins. */
 const CANDIDATES = 4;
 const SHORTEST = 2;
@@ -70,6 +74,9 @@ export class Night implements Program {
   private scanned = 0;
   private readonly shots: OneShots;
   private frame = 0;
+  private readonly limiter: PeakLimiter;
+  private readonly outL = new Float32Array(SCRATCH);
+  private readonly outR = new Float32Array(SCRATCH);
 
   constructor(private readonly options: NightOptions) {
     this.bed = options.bed;
@@ -80,6 +87,7 @@ export class Night implements Program {
     first.start(this.bed, 0, 0, Math.round(this.rng.range(SEGMENT[0], SEGMENT[1]) * sr));
     first.fadeOut = Math.round(this.rng.range(FADE[0], FADE[1]) * sr);
     this.shots = new OneShots(options.groups ?? [], options.seed, sr, options);
+    this.limiter = new PeakLimiter(sr, LIMIT_DB);
   }
 
   get played(): number {
@@ -103,7 +111,28 @@ export class Night implements Program {
     this.shots.close();
   }
 
+  /** Frames by which the sound comes after the night's own clock (the limiter's look-ahead). */
+  get latency(): number {
+    return this.limiter.delay;
+  }
+
   render(left: Float32Array, right: Float32Array, offset: number, frames: number): void {
+    for (let done = 0; done < frames; ) {
+      const n = Math.min(SCRATCH, frames - done);
+      this.outL.fill(0, 0, n);
+      this.outR.fill(0, 0, n);
+      this.compose(this.outL, this.outR, n);
+      this.limiter.process(this.outL, this.outR, 0, n);
+      for (let i = 0; i < n; i++) {
+        left[offset + done + i] = (left[offset + done + i] as number) + (this.outL[i] as number);
+        right[offset + done + i] = (right[offset + done + i] as number) + (this.outR[i] as number);
+      }
+      done += n;
+    }
+  }
+
+  private compose(left: Float32Array, right: Float32Array, frames: number): void {
+    const offset = 0;
     this.keepLinearInside();
     this.scan();
     this.shots.plan(this.frame);

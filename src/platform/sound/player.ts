@@ -137,12 +137,28 @@ export class WorkletSoundPlayer implements SoundPlayer {
     addUser(this);
     this.worker = new Worker(new URL("./decoder-worker.ts", import.meta.url), { type: "module" });
     this.worker.onmessage = (event: MessageEvent<FromDecoder>) => this.fromDecoder(event.data);
-    this.ready = this.build(this.context).catch((error) => this.fail(error));
+    // Its script gone (a page of an old version, the host updated since): Play says so.
+    this.worker.onerror = () => this.fail(new Error("The decoder could not be loaded"));
+    this.ready = this.build(this.context, this.connect(this.context)).catch((error) =>
+      this.fail(error),
+    );
     document.addEventListener("visibilitychange", this.visibility);
   }
 
-  /** The worklet and its channel to the decoder; made again if the worklet is lost. */
-  private async build(context: AudioContext): Promise<void> {
+  /**
+   * A new channel from the decoder to the worklet; the worklet's end, to hand it once it is
+   * made. What the decoder sends meanwhile waits in the channel.
+   */
+  private connect(context: AudioContext): MessagePort {
+    const channel = new MessageChannel();
+    this.toDecoder({ type: "mixer", port: channel.port2, sampleRate: context.sampleRate }, [
+      channel.port2,
+    ]);
+    return channel.port1;
+  }
+
+  /** The worklet, with its end of the channel from the decoder; made again if the worklet is lost. */
+  private async build(context: AudioContext, decoder: MessagePort): Promise<void> {
     await loadMixer(context);
     if (this.mode === "released") return;
     const node = new AudioWorkletNode(context, MIXER_PROCESSOR, {
@@ -156,13 +172,7 @@ export class WorkletSoundPlayer implements SoundPlayer {
     node.onprocessorerror = () => {
       if (this.node === node) this.rebuild(context, node);
     };
-    const channel = new MessageChannel();
-    node.port.postMessage({ type: "decoder", port: channel.port1 } satisfies ToMixer, [
-      channel.port1,
-    ]);
-    this.toDecoder({ type: "mixer", port: channel.port2, sampleRate: context.sampleRate }, [
-      channel.port2,
-    ]);
+    node.port.postMessage({ type: "decoder", port: decoder } satisfies ToMixer, [decoder]);
     node.connect(context.destination);
     this.node = node;
     for (const message of this.queued) node.port.postMessage(message);
@@ -177,6 +187,8 @@ export class WorkletSoundPlayer implements SoundPlayer {
     const at = this.positionFrames();
     lost.disconnect();
     this.node = undefined;
+    // Before anything is decoded again, so that it goes to the new worklet.
+    const decoder = this.connect(context);
     this.queued = [
       { type: "volume", level: this.volume },
       { type: "fade", level: this.fade },
@@ -200,7 +212,7 @@ export class WorkletSoundPlayer implements SoundPlayer {
       this.playNight(recording);
       this.tell({ type: "pause", ramp: false });
     }
-    this.ready = this.build(context).catch((error) => this.fail(error));
+    this.ready = this.build(context, decoder).catch((error) => this.fail(error));
     this.decodeOpenings();
   }
 
@@ -215,7 +227,9 @@ export class WorkletSoundPlayer implements SoundPlayer {
     else this.queued.push(message);
   }
 
+  /** Bytes go over as a copy of their own, handed over rather than copied again. */
   private toDecoder(message: ToDecoder, transfer: Transferable[] = []): void {
+    if ("bytes" in message) transfer.push(message.bytes.buffer);
     this.worker?.postMessage(message, transfer);
   }
 
