@@ -435,7 +435,6 @@ test.describe("a stormy night", () => {
     expect(before.length, "the bed before it was heard").toBeGreaterThan(10);
     const median = before[Math.floor(before.length / 2)] as number;
     const loudest = Math.max(...levels.slice(at, at + 20));
-    console.log(`one-shot ${placed.path}: ${(loudest - median).toFixed(1)} dB below 200 Hz`);
     expect(loudest - median, "the one-shot is heard").toBeGreaterThan(3);
 
     const held = (await nightLog(page)).held.slice(since);
