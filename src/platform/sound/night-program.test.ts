@@ -21,10 +21,10 @@ function namedBed(seconds: number, chunk = 1000): { pcm: Pcm; deliver(frames: nu
       const from = pcm.available;
       const n = Math.min(chunk, length - from);
       const c = new Int16Array(2 * n);
-      // Frame numbers wrap at 30000 so they fit in 16 bits; right is a slow ramp of its own.
+      // Frame numbers wrap at 20000, under the night's limiter; right is a ramp of its own.
       for (let i = 0; i < n; i++) {
-        c[2 * i] = (from + i) % 30000;
-        c[2 * i + 1] = -((from + i) % 20000);
+        c[2 * i] = (from + i) % 20000;
+        c[2 * i + 1] = -((from + i) % 15000);
       }
       pcm.chunks.push(c);
       pcm.available += n;
@@ -48,9 +48,12 @@ function play(program: NightProgram, seconds: number, arrive: (t: number) => voi
   return left.map((v) => Math.round(v * 32768));
 }
 
-/** First output frame that is not the recording looped at its exact length (-1: none). */
-function leavesLoop(out: Float32Array, length: number): number {
-  return out.findIndex((v, i) => v !== (i % length) % 30000);
+/**
+ * First output frame that is not the recording looped at its exact length (-1: none), after the
+ * silence of the night's look-ahead.
+ */
+function leavesLoop(out: Float32Array, length: number, latency: number): number {
+  return out.findIndex((v, i) => v !== (i < latency ? 0 : ((i - latency) % length) % 20000));
 }
 
 describe("a track's program", () => {
@@ -82,7 +85,10 @@ describe("a track's program", () => {
     const out = play(program, 120, (t) =>
       bed.deliver(t < late * RATE ? t + RATE : Number.POSITIVE_INFINITY),
     );
-    const left = leavesLoop(out, Math.round(seconds * RATE));
+    // Behind the night's look-ahead once it has sounded; at once when the loop comes first.
+    const lead = out.indexOf(1) - 1;
+    expect([0, program.latency]).toContain(lead);
+    const left = leavesLoop(out, Math.round(seconds * RATE), lead);
     if (loops) expect(left, "the recording, sample for sample, all along").toBe(-1);
     else expect(left / RATE, "its opening is the recording, then stretches").toBeGreaterThan(10);
   });

@@ -30,6 +30,11 @@ export class NightProgram implements Program {
     return this.loop ? this.loop.played : this.night.played;
   }
 
+  /** Frames by which the sound comes after the program's clock. */
+  get latency(): number {
+    return this.night.latency;
+  }
+
   /** The night's, while it is one (the one-shots it asked for go to it). */
   give(path: string, pcm: Pcm): void {
     this.night.give(path, pcm);
@@ -58,7 +63,8 @@ export class NightProgram implements Program {
     const rate = bed.sampleRate;
     const played = this.night.played;
     if (bed.available >= SHORTEST_NIGHT_SECONDS * rate || played > OPENING_SECONDS * rate) return;
-    this.loop = new LoopProgram(bed, played);
+    // From the frame the night was about to let out, behind its limiter's look-ahead.
+    this.loop = new LoopProgram(bed, Math.max(0, played - this.night.latency));
     this.loop.played = played;
     this.night.close();
   }

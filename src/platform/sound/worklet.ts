@@ -122,8 +122,8 @@ class MixerProcessor extends AudioWorkletProcessor {
             night: id,
             path: info.path,
             kind: info.kind,
-            // Within the block it falls in.
-            frame: this.blockFrame + info.at - night.played,
+            // Within the block it falls in, as heard behind the night's look-ahead.
+            frame: this.blockFrame + info.at - night.played + night.latency,
             played: info.played,
           }),
       },
