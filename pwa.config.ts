@@ -7,12 +7,13 @@ import type { ManifestTransform } from "workbox-build";
 import { HOME_SHOWN_EVENT } from "./src/platform/home-shown.ts";
 
 // Everything the app needs to open and play with no network: the bundle, the typeface, every
-// picture, all ten recordings and the silent loop, fetched once on the first visit.
+// picture, all ten recordings, the one-shots laid over them and the silent loop, fetched once on
+// the first visit.
 export const precacheGlobPatterns = [
   "**/*.{html,js,css}",
   "**/*.woff2",
   "**/*.{png,jpg,ico,svg}",
-  "assets/sound/*.{ogg,wav}",
+  "assets/sound/**/*.{ogg,wav}",
 ];
 
 // The recordings are up to ~3.5 MB each; Workbox skips anything above 2 MiB by default.

@@ -170,11 +170,11 @@ test.describe("the engine", () => {
     await app.openPlayer();
     await app.play.click();
     await expectTone(page, 500, [300]);
-    // The recording playing, from a place that is no frame: the processor throws as it renders,
-    // as a fault in it would.
+    // The recording playing (the night's bed), looped from a place that is no frame: the
+    // processor throws as it renders, as a fault in it would.
     await page.evaluate(() => {
-      const w = window as unknown as { __mixers: AudioWorkletNode[]; __playing: object };
-      const program = { ...w.__playing, from: "nowhere" };
+      const w = window as unknown as { __mixers: AudioWorkletNode[]; __playing: { bed: number } };
+      const program = { kind: "loop", pcm: w.__playing.bed, from: "nowhere" };
       w.__mixers.at(-1)?.port.postMessage({ type: "play", token: -1, program });
     });
     await expect

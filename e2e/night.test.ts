@@ -1,12 +1,25 @@
 // A night's sound: the sleep timer fades out, nothing clicks, an interruption pauses honestly.
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { type App, expect, fixture, holdClock, soundPath, storedInt, test } from "./support/app";
+import type { EventGroup } from "../src/platform/sound/night";
+import { pools } from "../src/platform/sound/pools";
+import {
+  type App,
+  expect,
+  fixture,
+  holdClock,
+  SLOW,
+  soundPath,
+  storedInt,
+  test,
+} from "./support/app";
 import { pageScript } from "./support/inject";
 import { largestLevelStepDb, largestStep, toDb, windowLevels } from "./support/levels";
 import { recordFromNow, steadyLevel } from "./support/listen";
+import { fixNight, heldNow, type NightLog, nightLog } from "./support/night";
 import { analyseLoop } from "./support/seam";
 import {
+  audioTime,
   decodeInPage,
   expectSilence,
   expectSilenceFor,
@@ -14,6 +27,8 @@ import {
   expectTone,
   recordOutput,
   soundLevel,
+  startRecording,
+  stopRecording,
 } from "./support/tap";
 
 const SHOTS = "test-results/screenshots";
@@ -324,6 +339,119 @@ test.describe("a damaged recording", () => {
     await expect(page.getByRole("alert")).toHaveText(/This recording could not be loaded\./);
     await expect(app.play).toBeVisible();
     await expectSilenceFor(page, 3_000);
+    expect(app.errors()).toEqual([]);
+  });
+});
+
+/** The track whose pool places one-shots most often, and its pool. */
+function stormiest(): { track: number; groups: EventGroup[] } {
+  const [path, groups] = Object.entries(pools).sort(
+    ([, a], [, b]) =>
+      b.reduce((n, g) => n + g.perMinute, 0) - a.reduce((n, g) => n + g.perMinute, 0),
+  )[0] ?? ["", []];
+  const track = Number(/thunderstorm(\d+)\.ogg$/.exec(path)?.[1]) - 1;
+  return { track, groups };
+}
+
+/** Level in dB of 400 ms windows of the output below about 200 Hz, where thunder is and rain is not. */
+function lowLevels(samples: Float32Array, rate: number): number[] {
+  const a = Math.exp((-2 * Math.PI * 200) / rate);
+  let y1 = 0;
+  let y2 = 0;
+  const w = Math.round(0.4 * rate);
+  const out: number[] = [];
+  let sum = 0;
+  for (let i = 0; i < samples.length; i++) {
+    y1 = a * y1 + (1 - a) * (samples[i] as number);
+    y2 = a * y2 + (1 - a) * y1;
+    sum += y2 * y2;
+    if ((i + 1) % w === 0) {
+      out.push(10 * Math.log10(sum / w + 1e-20));
+      sum = 0;
+    }
+  }
+  return out;
+}
+
+test.describe("a stormy night", () => {
+  test.use({ bypassCSP: true });
+
+  test("on a storm track with its recordings, one-shots of its pool sound over the bed, with at most two held, and go with a change", async ({
+    app,
+    page,
+  }) => {
+    test.setTimeout(300_000);
+    const { track, groups } = stormiest();
+    expect(groups.length, "a track has a pool of one-shots").toBeGreaterThan(0);
+    const paths = groups.flatMap((g) => g.oneShots.map((s) => s.path));
+    // A one-shot decoded: 16-bit stereo at 48 kHz, in chunks of 4096 frames.
+    const chunked = (seconds: number) => Math.ceil((seconds * 48_000) / 4096 + 1) * 4096 * 4;
+    const largest = Math.max(...groups.flatMap((g) => g.oneShots.map((s) => chunked(s.seconds))));
+    await fixNight(page, 11);
+    await app.presetStorage({ AUDIO_ID: storedInt(track) });
+    await app.openPlayer();
+    await app.play.click();
+    await expectSound(page);
+
+    // The bed whole and every opening decoded ahead: what a night holds before any one-shot.
+    let last = -1;
+    await expect
+      .poll(
+        async () => {
+          const now = await heldNow(page);
+          const settled = now === last;
+          last = now;
+          return settled;
+        },
+        { message: "the decodes are done", intervals: [1_000], timeout: 30_000 },
+      )
+      .toBe(true);
+    const base = last;
+    const since = (await nightLog(page)).held.length;
+    expect((await nightLog(page)).wants, "none asked for this early").toEqual([]);
+
+    // None in the first minute; the first one is asked for half a minute ahead.
+    await expect
+      .poll(async () => (await nightLog(page)).wants.length, { timeout: 150_000 })
+      .toBeGreaterThan(0);
+    await recordOutput(page, 0.01);
+    const began = await audioTime(page);
+    await startRecording(page, 60);
+    await expect
+      .poll(async () => (await nightLog(page)).placed.filter((p) => p.played).length, {
+        timeout: 60_000,
+      })
+      .toBeGreaterThan(0);
+    const log = await nightLog(page);
+    const placed = log.placed.find((p) => p.played) as NightLog["placed"][number];
+    expect(paths).toContain(placed.path);
+    await expect.poll(() => audioTime(page), SLOW).toBeGreaterThan(placed.frame / 48_000 + 8);
+    const rec = await stopRecording(page);
+
+    // Thunder below 200 Hz, well over the bed's own there.
+    const at = Math.floor((placed.frame / rec.sampleRate - began) / 0.4);
+    const levels = lowLevels(rec.samples, rec.sampleRate);
+    const before = levels.slice(0, at).sort((x, y) => x - y);
+    expect(before.length, "the bed before it was heard").toBeGreaterThan(10);
+    const median = before[Math.floor(before.length / 2)] as number;
+    const loudest = Math.max(...levels.slice(at, at + 20));
+    expect(loudest - median, "the one-shot is heard").toBeGreaterThan(3);
+
+    const held = (await nightLog(page)).held.slice(since);
+    expect(Math.max(...held), "the bed and at most two one-shots").toBeLessThanOrEqual(
+      base + 2 * largest,
+    );
+
+    // A change of track lets go of every one-shot of the night before.
+    await app.next.click();
+    await expectSound(page);
+    await expect
+      .poll(async () => {
+        const { wants, drops } = await nightLog(page);
+        const first = wants.filter((w) => w.night === placed.night);
+        return first.every((w) => drops.some((d) => d.night === w.night && d.path === w.path));
+      })
+      .toBe(true);
     expect(app.errors()).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { getManifest } from "workbox-build";
 import { pwaOptions } from "../pwa.config";
+import { pools } from "../src/platform/sound/pools";
 import { backgroundImages, soundAssets } from "../src/screens/play-screen/catalogue";
 
 const publicDir = join(import.meta.dirname, "..", "public");
@@ -38,7 +39,12 @@ describe("offline precache", () => {
     const urls = new Map(manifestEntries.map((entry) => [entry.url, entry.revision]));
 
     const files = publicFiles();
-    for (const path of [...soundAssets, ...backgroundImages]) expect(files).toContain(path);
+    const oneShots = Object.values(pools).flatMap((groups) =>
+      groups.flatMap((g) => g.oneShots.map((s) => s.path)),
+    );
+    for (const path of [...soundAssets, ...oneShots, ...backgroundImages]) {
+      expect(files).toContain(path);
+    }
     for (const path of files) {
       expect(urls.has(path), `${path} precached`).toBe(true);
       // Without a revision a changed picture or recording would never reach returning users.

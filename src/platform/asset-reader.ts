@@ -8,6 +8,8 @@ export interface ReadOptions {
    * whole read, and keep nothing of them. A recording's first part must be the beginning of one.
    */
   opening?: number;
+  /** With false, read apart from the copies kept and keep nothing (a file needed once in a while). */
+  keep?: boolean;
 }
 
 export interface AssetReader {
@@ -42,6 +44,7 @@ export class FetchAssetReader implements AssetReader {
 
   readAsset(path: string, options: ReadOptions = {}): Promise<Uint8Array> {
     if (options.opening !== undefined) return this.fetchBytes(path, options.opening);
+    if (options.keep === false) return this.fetchBytes(path);
     const kept = options.reload ? undefined : this.kept.get(path);
     this.kept.delete(path);
     const read = kept ?? this.fetchBytes(path);

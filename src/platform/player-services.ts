@@ -1,3 +1,4 @@
+import { platform } from ".";
 import { type PictureLoader, WorkerPictureLoader } from "./picture-loader";
 import { WorkletSoundPlayer } from "./sound/player";
 import type { SoundPlayer } from "./sound-player";
@@ -12,5 +13,9 @@ export interface PlayerServices {
 
 export const playerServices: PlayerServices = {
   pictures: new WorkerPictureLoader(),
-  createSoundPlayer: () => new WorkletSoundPlayer(),
+  createSoundPlayer: () =>
+    new WorkletSoundPlayer({
+      // One-shots are read as the night asks for them; they do not push recordings out of the cache.
+      readAsset: (path) => platform.assets.readAsset(path, { keep: false }),
+    }),
 };

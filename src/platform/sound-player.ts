@@ -1,5 +1,10 @@
 // The sound player's interface; the engine behind it is in sound/.
 
+export interface PlayOptions {
+  /** The track's recording `bytes` are (its packaged path): its night's one-shots go with it. */
+  path?: string;
+}
+
 /** One audio player per player screen; plays an encoded file held in memory. */
 export interface SoundPlayer {
   /**
@@ -9,14 +14,19 @@ export interface SoundPlayer {
   readonly openingBytes: number;
   /**
    * Decodes and starts `bytes` from the beginning at full volume (1.0, whatever was applied
-   * before), looping without a gap. `bytes` are the whole file, or its beginning when `rest`
+   * before), as a night that never ends: its opening as it is, then stretches of it from random
+   * places crossfaded, with the one-shots of the track at `options.path` laid over it. `bytes` are the whole file, or its beginning when `rest`
    * brings the whole file: the sound then starts from the beginning while the rest is read.
    * 1 once sound has started; 0 when it cannot start (audio not allowed yet, player released,
    * or a newer request came first). Rejects when the bytes cannot be decoded, are damaged (a page
    * that fails its checksum or is missing, samples short of what the pages promise), or `rest`
    * fails, before anything sounded; later, onFailure.
    */
-  playFromMemory(bytes: Uint8Array, rest?: Promise<Uint8Array>): Promise<number>;
+  playFromMemory(
+    bytes: Uint8Array,
+    rest?: Promise<Uint8Array>,
+    options?: PlayOptions,
+  ): Promise<number>;
   /** 1 when paused playback continues where it was paused (after stop(): from the beginning). */
   resume(): Promise<number>;
   /** 1 when playback is paused and can be resumed. */
@@ -38,7 +48,7 @@ export interface SoundPlayer {
   prepare(bytes: Uint8Array): void;
   /** Frees everything; no sound and no events follow, and every later command answers 0. */
   release(): Promise<void>;
-  /** Fires each time the current source plays to its end (never while it loops). Returns an unsubscribe. */
+  /** Fires each time the current source plays to its end (never for a night). Returns an unsubscribe. */
   onCompletion(listener: () => void): () => void;
   /**
    * Fires every 200 to 250 ms while playing and the page is shown, with the position in ms.

@@ -1,14 +1,28 @@
 // What the player, the decoder worker and the mixer's worklet say to each other. The decoder
 // sends samples straight to the worklet over a port of their own, never through the page.
 
-/** What the mixer is asked to play; the night's programs add kinds of their own. */
-export type ProgramSpec = {
-  kind: "loop";
-  /** The recording's samples, by id. */
-  pcm: number;
-  /** Frame of the recording to start from. */
-  from: number;
-};
+import type { EventGroup } from "./night-shots";
+
+/** What the mixer is asked to play. */
+export type ProgramSpec =
+  | {
+      /** A recording looped at its exact length. */
+      kind: "loop";
+      /** The recording's samples, by id. */
+      pcm: number;
+      /** Frame of the recording to start from. */
+      from: number;
+    }
+  | {
+      /** A night composed from the recording as a bed and its one-shots, as it plays. */
+      kind: "night";
+      /** The bed's samples, by id. */
+      bed: number;
+      seed: number;
+      groups: EventGroup[];
+      /** Names the night in the one-shot messages. */
+      night: number;
+    };
 
 /** The page to the worklet. */
 export type ToMixer =
@@ -25,7 +39,9 @@ export type ToMixer =
   /** The decoder's end of a new channel between the two. */
   | { type: "decoder"; port: MessagePort }
   /** Asks for a "held" answer now. */
-  | { type: "report" };
+  | { type: "report" }
+  /** The one-shot `path` a night wanted is being decoded under `pcm`. */
+  | { type: "shot"; night: number; path: string; pcm: number };
 
 /** The decoder to the worklet: chunks `first`, `first + 1`, ... of a recording. */
 export interface PcmChunks {
@@ -45,7 +61,13 @@ export type FromMixer =
   | { type: "paused"; token: number; played: number }
   | { type: "dropped"; token: number }
   /** Bytes of samples the worklet holds, after every change to them. */
-  | { type: "held"; bytes: number };
+  | { type: "held"; bytes: number }
+  /** A night asks for a one-shot's samples (answered with "shot"). */
+  | { type: "want"; night: number; path: string }
+  /** A night holds a one-shot no more: its samples are gone from the worklet. */
+  | { type: "drop"; night: number; path: string }
+  /** A night placed a one-shot at context frame `frame` (or gave it up: `played` false). */
+  | { type: "placed"; night: number; path: string; kind: string; frame: number; played: boolean };
 
 /** The page to the decoder. */
 export type ToDecoder =

@@ -1,13 +1,15 @@
-import type { SoundPlayer } from "../sound-player";
+import type { PlayOptions, SoundPlayer } from "../sound-player";
 import { addUser, audioContext, removeUser, running, suspendWhenIdle } from "./context";
 import {
   type FromDecoder,
   type FromMixer,
   MIXER_PROCESSOR,
+  type ProgramSpec,
   type ToDecoder,
   type ToMixer,
 } from "./messages";
 import { OPENING_CHUNKS, OPENING_FRAMES } from "./pcm";
+import { pools } from "./pools";
 import workletUrl from "./worklet.ts?worker&url";
 
 /** Between the 200 and 250 ms the screen expects, with room for timer jitter either way. */
@@ -40,6 +42,8 @@ interface Opening {
 /** The recording in hand. */
 interface Recording {
   readonly opening: Opening;
+  /** The track's recording it is (its path), whose one-shots the night lays over it. */
+  readonly path: string | undefined;
   /** What playback was asked with: the whole file, or its beginning. */
   readonly given: Uint8Array;
   /** The whole file, once read. */
@@ -60,6 +64,29 @@ interface Pending {
 }
 
 type Mode = "idle" | "starting" | "playing" | "paused" | "stopped" | "released";
+
+export interface PlayerServices {
+  /** Reads a packaged file by path (the night's one-shots). */
+  readAsset(path: string): Promise<Uint8Array>;
+  /** A new night's seed. */
+  seed?(): number;
+}
+
+/**
+ * A new night each time. A test fixes it by setting `__nightSeed` on the page before the app
+ * loads, to hear the same night every run.
+ */
+function nightSeed(): number {
+  const fixed = (globalThis as { __nightSeed?: unknown }).__nightSeed;
+  if (typeof fixed === "number") return fixed >>> 0;
+  return (crypto.getRandomValues(new Uint32Array(1))[0] as number) >>> 0;
+}
+
+/** A one-shot a night asked for, decoded under its own id while the night holds it. */
+interface Shot {
+  readonly pcm: number;
+  dropped: boolean;
+}
 
 /**
  * The sound player: recordings decoded by our own decoder in a Worker, played by a mixer in an
@@ -96,8 +123,12 @@ export class WorkletSoundPlayer implements SoundPlayer {
   private readonly interruptionListeners = new Set<() => void>();
   private readonly failureListeners = new Set<(error: Error) => void>();
   private readonly visibility = () => this.timePositions();
+  /** One-shots of the nights, by night and path. */
+  private readonly shots = new Map<string, Shot>();
+  private readonly seed: () => number;
 
-  constructor() {
+  constructor(private readonly services: PlayerServices) {
+    this.seed = services.seed ?? nightSeed;
     this.context = audioContext();
     if (!this.context || typeof AudioWorkletNode === "undefined" || !this.context.audioWorklet) {
       this.context = undefined;
@@ -163,23 +194,22 @@ export class WorkletSoundPlayer implements SoundPlayer {
       { type: "fade", level: this.fade },
     ];
     for (const opening of this.openings) opening.asked = false;
+    // The lost worklet's one-shots went with it.
+    for (const shot of this.shots.values()) {
+      shot.dropped = true;
+      this.toDecoder({ type: "cancel", pcm: shot.pcm });
+    }
+    this.shots.clear();
     const recording = this.recording;
     if (recording) this.decodeWhole(recording);
+    // A new night from the bed, ramping in; its place in the old one is gone with the worklet.
     if (recording && (this.mode === "playing" || this.mode === "starting")) {
       this.from = at;
       this.anchor = undefined;
-      this.tell({
-        type: "play",
-        token: ++this.token,
-        program: { kind: "loop", pcm: recording.opening.pcm, from: at },
-      });
+      this.playNight(recording);
     } else if (recording && this.mode === "paused") {
       this.from = at;
-      this.tell({
-        type: "play",
-        token: ++this.token,
-        program: { kind: "loop", pcm: recording.opening.pcm, from: at },
-      });
+      this.playNight(recording);
       this.tell({ type: "pause", ramp: false });
     }
     this.ready = this.build(context, decoder).catch((error) => this.fail(error));
@@ -203,7 +233,11 @@ export class WorkletSoundPlayer implements SoundPlayer {
     this.worker?.postMessage(message, transfer);
   }
 
-  async playFromMemory(bytes: Uint8Array, rest?: Promise<Uint8Array>): Promise<number> {
+  async playFromMemory(
+    bytes: Uint8Array,
+    rest?: Promise<Uint8Array>,
+    options: PlayOptions = {},
+  ): Promise<number> {
     const context = this.context;
     if (this.mode === "released") return 0;
     if (!context) throw new Error("This browser cannot play the recordings");
@@ -215,7 +249,7 @@ export class WorkletSoundPlayer implements SoundPlayer {
       this.mode = "idle";
       throw damage;
     }
-    const recording = this.load(bytes, rest);
+    const recording = this.load(bytes, rest, options.path);
     this.volume = 1;
     this.tell({ type: "volume", level: 1 });
     if (!(await running(context)) || generation !== this.generation) {
@@ -223,12 +257,7 @@ export class WorkletSoundPlayer implements SoundPlayer {
       return 0;
     }
     this.from = 0;
-    const token = ++this.token;
-    this.tell({
-      type: "play",
-      token,
-      program: { kind: "loop", pcm: recording.opening.pcm, from: 0 },
-    });
+    const token = this.playNight(recording);
     return this.answer(generation, token, recording, "idle");
   }
 
@@ -244,18 +273,32 @@ export class WorkletSoundPlayer implements SoundPlayer {
       if (generation === this.generation) this.mode = was;
       return 0;
     }
-    const token = ++this.token;
+    let token: number;
     if (was === "paused") {
+      token = ++this.token;
       this.tell({ type: "resume", token });
     } else {
       this.from = 0;
-      this.tell({
-        type: "play",
-        token,
-        program: { kind: "loop", pcm: recording.opening.pcm, from: 0 },
-      });
+      token = this.playNight(recording);
     }
     return this.answer(generation, token, recording, was);
+  }
+
+  /**
+   * Has the worklet play a new night of `recording`: its bed in stretches, with the one-shots of
+   * its track; a track without any is a night of its bed alone. Returns the play's token.
+   */
+  private playNight(recording: Recording): number {
+    const token = ++this.token;
+    const program: ProgramSpec = {
+      kind: "night",
+      bed: recording.opening.pcm,
+      seed: this.seed(),
+      groups: (recording.path && pools[recording.path]) || [],
+      night: token,
+    };
+    this.tell({ type: "play", token, program });
+    return token;
   }
 
   /** Waits for the worklet to sound `token`: 1 once it has, 0 if something newer came first. */
@@ -397,13 +440,20 @@ export class WorkletSoundPlayer implements SoundPlayer {
    * Makes `bytes` the recording in hand, decoding it whole from its opening on (the rest when
    * `rest` brings it), unless it is the one in hand already. The previous one keeps its opening.
    */
-  private load(bytes: Uint8Array, rest?: Promise<Uint8Array>): Recording {
+  private load(bytes: Uint8Array, rest?: Promise<Uint8Array>, path?: string): Recording {
     const held = this.recording;
-    if (held && !held.failure && (held.given === bytes || held.whole === bytes)) return held;
+    if (
+      held &&
+      !held.failure &&
+      held.path === path &&
+      (held.given === bytes || held.whole === bytes)
+    )
+      return held;
     const opening = this.openingFor(bytes);
     this.drop();
     const recording: Recording = {
       opening,
+      path,
       given: bytes,
       whole: rest ? undefined : bytes,
       total: undefined,
@@ -519,12 +569,50 @@ export class WorkletSoundPlayer implements SoundPlayer {
           this.pending = undefined;
         }
         break;
+      case "want":
+        this.decodeShot(message.night, message.path);
+        break;
+      case "drop": {
+        const key = shotKey(message.night, message.path);
+        const shot = this.shots.get(key);
+        if (!shot) break;
+        shot.dropped = true;
+        this.shots.delete(key);
+        this.toDecoder({ type: "cancel", pcm: shot.pcm });
+        break;
+      }
       case "starved":
       case "paused":
       case "dropped":
       case "held":
+      case "placed":
         break;
     }
+  }
+
+  /**
+   * Reads and decodes a one-shot a night asked for, behind the recording that is to sound. One
+   * that cannot be read or decoded is never given: the night goes on without it.
+   */
+  private decodeShot(night: number, path: string): void {
+    const key = shotKey(night, path);
+    if (this.shots.has(key) || this.mode === "released") return;
+    const shot: Shot = { pcm: this.nextPcm++, dropped: false };
+    this.shots.set(key, shot);
+    this.tell({ type: "shot", night, path, pcm: shot.pcm });
+    this.services.readAsset(path).then(
+      (bytes) => {
+        if (shot.dropped || this.shots.get(key) !== shot) return;
+        this.toDecoder({
+          type: "decode",
+          pcm: shot.pcm,
+          bytes: bytes.slice(),
+          final: true,
+          urgent: false,
+        });
+      },
+      () => {},
+    );
   }
 
   /** The recording cannot be played: say so if it already sounded, and keep nothing of it. */
@@ -596,6 +684,8 @@ export class WorkletSoundPlayer implements SoundPlayer {
     return total ? at % total : at;
   }
 }
+
+const shotKey = (night: number, path: string) => `${night} ${path}`;
 
 /** `bytes` begin with `head`, byte for byte. */
 function beginsWith(bytes: Uint8Array, head: Uint8Array): boolean {

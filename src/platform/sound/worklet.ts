@@ -9,8 +9,18 @@ import {
   type ToMixer,
 } from "./messages";
 import { Mixer } from "./mixer";
+import { NightProgram } from "./night-program";
 import { PcmStore } from "./pcm";
 import type { Program } from "./program";
+
+/** A night sounding (or ramping out), with the one-shots it asked for by path. */
+interface NightEntry {
+  readonly night: NightProgram;
+  /** Pcm id of each one-shot the page is decoding for it. */
+  readonly shots: Map<string, number>;
+  /** One-shots handed to the night already. */
+  readonly given: Set<string>;
+}
 
 // The AudioWorkletGlobalScope, which TypeScript's libraries do not describe.
 declare const sampleRate: number;
@@ -23,6 +33,11 @@ declare function registerProcessor(name: string, processor: new () => AudioWorkl
 class MixerProcessor extends AudioWorkletProcessor {
   private readonly store = new PcmStore(sampleRate);
   private readonly mixer = new Mixer(sampleRate, (event) => this.say(event));
+  private readonly nights = new Map<number, NightEntry>();
+  /** One-shots let go: chunks of theirs still on their way are not kept. */
+  private readonly gone = new Set<number>();
+  /** The context frame the block being rendered begins at. */
+  private blockFrame = 0;
 
   constructor() {
     super();
@@ -63,20 +78,95 @@ class MixerProcessor extends AudioWorkletProcessor {
       case "decoder":
         message.port.onmessage = (event: MessageEvent<PcmChunks>) => this.samples(event.data);
         break;
+      case "shot": {
+        const entry = this.nights.get(message.night);
+        if (!entry) {
+          // The night ended before its one-shot was under way.
+          this.forget(message.night, message.path, message.pcm);
+          break;
+        }
+        entry.shots.set(message.path, message.pcm);
+        this.give(entry);
+        break;
+      }
     }
   }
 
   private program(spec: ProgramSpec): Program {
-    const pcm = this.store.use(spec.pcm);
-    return new LoopProgram(pcm, spec.from, () => this.store.unuse(spec.pcm));
+    if (spec.kind === "loop") {
+      const pcm = this.store.use(spec.pcm);
+      return new LoopProgram(pcm, spec.from, () => this.store.unuse(spec.pcm));
+    }
+    return this.night(spec);
+  }
+
+  private night(spec: Extract<ProgramSpec, { kind: "night" }>): Program {
+    const id = spec.night;
+    const shots = new Map<string, number>();
+    const given = new Set<string>();
+    const night: NightProgram = new NightProgram(
+      this.store.use(spec.bed),
+      {
+        seed: spec.seed,
+        groups: spec.groups,
+        want: (path) => this.say({ type: "want", night: id, path }),
+        drop: (path) => {
+          const pcm = shots.get(path);
+          shots.delete(path);
+          given.delete(path);
+          this.forget(id, path, pcm);
+        },
+        onEvent: (info) =>
+          this.say({
+            type: "placed",
+            night: id,
+            path: info.path,
+            kind: info.kind,
+            // Within the block it falls in, as heard behind the night's look-ahead.
+            frame: this.blockFrame + info.at - night.played + night.latency,
+            played: info.played,
+          }),
+      },
+      () => {
+        this.nights.delete(id);
+        this.store.unuse(spec.bed);
+      },
+    );
+    this.nights.set(id, { night, shots, given });
+    return night;
+  }
+
+  /** Hands a night the one-shots of its that are decoded whole. */
+  private give(entry: NightEntry): void {
+    for (const [path, id] of entry.shots) {
+      if (entry.given.has(path)) continue;
+      const pcm = this.store.get(id);
+      if (!pcm.complete) continue;
+      entry.given.add(path);
+      entry.night.give(path, pcm);
+    }
+  }
+
+  /** A one-shot's samples are freed, and the page stops decoding them. */
+  private forget(night: number, path: string, pcm: number | undefined): void {
+    if (pcm !== undefined) {
+      this.store.cut(pcm, 0);
+      this.gone.add(pcm);
+    }
+    this.say({ type: "drop", night, path });
+    this.say({ type: "held", bytes: this.store.bytes() });
   }
 
   private samples(message: PcmChunks): void {
+    if (this.gone.has(message.pcm)) return;
     this.store.add(message.pcm, message.first, message.chunks, message.total);
-    if (message.total !== undefined) this.say({ type: "held", bytes: this.store.bytes() });
+    if (message.total === undefined) return;
+    for (const entry of this.nights.values()) this.give(entry);
+    this.say({ type: "held", bytes: this.store.bytes() });
   }
 
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    this.blockFrame = currentFrame;
     const [left, right = left] = outputs[0];
     this.mixer.render(left, right, left.length, currentFrame);
     return true;

@@ -3,7 +3,7 @@ import { int, real } from "../../controllers/data-manager";
 import type { AssetReader } from "../../platform/asset-reader";
 import type { Clock, Ticker } from "../../platform/clock";
 import type { PreferenceStore } from "../../platform/preference-store";
-import type { SoundPlayer } from "../../platform/sound-player";
+import type { PlayOptions, SoundPlayer } from "../../platform/sound-player";
 import { MemoryStore } from "../../testing/memory-store";
 import { fadeLevel, getTimerText, PlayScreenState } from "./play-screen-state";
 
@@ -53,9 +53,13 @@ class FakePlayer implements SoundPlayer {
     if (i < 0) throw new Error(`no ${command} waiting`);
     this.waiting.splice(i, 1)[0].resolve(result);
   }
-  playFromMemory(bytes: Uint8Array, rest?: Promise<Uint8Array>) {
+  playFromMemory(bytes: Uint8Array, rest?: Promise<Uint8Array>, options?: PlayOptions) {
     if (rest) this.rests.push(rest);
-    return this.command("playFromMemory", `play ${trackName(new TextDecoder().decode(bytes))}`);
+    // The track it is told it plays, said only where it is not the track of the bytes.
+    const track = trackName(new TextDecoder().decode(bytes)).replace(/ beginning$/, "");
+    const told = options?.path === undefined ? "no track" : trackName(options.path);
+    const label = `play ${trackName(new TextDecoder().decode(bytes))}`;
+    return this.command("playFromMemory", told === track ? label : `${label} as ${told}`);
   }
   resume() {
     return this.command("resume", "resume");

@@ -182,7 +182,7 @@ export class PlayScreenState {
     this.updateState({});
     let result: number;
     try {
-      result = await this.player.playFromMemory(audio.bytes, audio.rest);
+      result = await this.player.playFromMemory(audio.bytes, audio.rest, { path: audio.path });
     } catch {
       // The bytes cannot be decoded.
       if (!this.isStale(generation)) this.failLoad();
@@ -365,12 +365,12 @@ export class PlayScreenState {
   private async loadFile(generation: number, reload: boolean, change: boolean): Promise<boolean> {
     const path = this.audioAsset as string;
     const whole = this.assets.readAsset(path, { reload });
-    const all = whole.then((bytes): Loaded => ({ bytes }));
+    const all = whole.then((bytes): Loaded => ({ path, bytes }));
     // From its beginning, the sound can start while the rest is still being read. A change reads
     // it now if it was not read ahead: it comes long before the whole file.
     const opening = reload ? undefined : change ? this.readOpening(path) : this.openings.get(path);
     const begun = opening?.then((bytes): Loaded | Promise<Loaded> =>
-      bytes ? { bytes, rest: whole } : all,
+      bytes ? { path, bytes, rest: whole } : all,
     );
     let audio: Loaded;
     try {
@@ -518,6 +518,8 @@ export class PlayScreenState {
 
 /** A file as far as it is in memory: all of it, or its beginning with the whole still to come. */
 interface Loaded {
+  /** The track's recording, by its packaged path. */
+  path: string;
   bytes: Uint8Array;
   rest?: Promise<Uint8Array>;
 }

@@ -1,0 +1,74 @@
+import { describe, expect, it } from "vitest";
+import { Night } from "../../src/platform/sound/night";
+import type { Pcm } from "../../src/platform/sound/program";
+import { Random } from "../../src/platform/sound/random";
+import { recurrenceFigures } from "./night-figures";
+
+const RATE = 8000;
+
+/** Rain-like noise: small swells of 0.2 to 1 s and louder drops now and then, each side its own. */
+function bed(seconds: number): Float32Array[] {
+  const rng = new Random(3);
+  const n = seconds * RATE;
+  const out = [new Float32Array(n), new Float32Array(n)];
+  let swell = 0;
+  let target = 0;
+  let change = 0;
+  for (let i = 0; i < n; i++) {
+    if (i >= change) {
+      target = rng.range(-2, 1);
+      change = i + RATE * rng.range(0.2, 1);
+    }
+    swell += (target - swell) / (0.1 * RATE);
+    const level = 0.1 * 10 ** (swell / 20);
+    const drop = rng.next() < 0.002 ? 4 : 1;
+    for (const ch of out) ch[i] = (rng.next() - 0.5) * level * drop;
+  }
+  return out;
+}
+
+function toPcm(channels: Float32Array[]): Pcm {
+  const [l, r] = channels as [Float32Array, Float32Array];
+  const data = new Int16Array(2 * l.length);
+  for (let i = 0; i < l.length; i++) {
+    data[2 * i] = Math.round((l[i] as number) * 32767);
+    data[2 * i + 1] = Math.round((r[i] as number) * 32767);
+  }
+  return {
+    sampleRate: RATE,
+    chunkFrames: l.length,
+    chunks: [data],
+    available: l.length,
+    complete: true,
+  };
+}
+
+describe("recurrence", { timeout: 300_000 }, () => {
+  const source = bed(45);
+
+  it("finds a plain loop at its length", () => {
+    const loop = source.map((ch) => {
+      const out = new Float32Array(ch.length * 5);
+      for (let k = 0; k < 5; k++) out.set(ch, k * ch.length);
+      return out;
+    });
+    const r = recurrenceFigures(loop, RATE);
+    for (const band of [r.whole, r.above2k]) {
+      expect(band.peak).toBeGreaterThan(0.95);
+      expect(Math.abs(band.lagS - 45)).toBeLessThan(0.1);
+      expect(band.robustZ).toBeGreaterThan(8);
+    }
+  });
+
+  it("finds no recurrence in a night made from the same bed", () => {
+    const night = new Night({ seed: 4, bed: toPcm(source) });
+    const n = 8 * 60 * RATE;
+    const out = [new Float32Array(n), new Float32Array(n)] as [Float32Array, Float32Array];
+    for (let t = 0; t < n; t += 128) night.render(out[0], out[1], t, Math.min(128, n - t));
+    const r = recurrenceFigures(out, RATE);
+    for (const band of [r.whole, r.above2k]) {
+      expect(band.peak).toBeLessThan(0.5);
+      expect(band.robustZ).toBeLessThan(8);
+    }
+  });
+});
