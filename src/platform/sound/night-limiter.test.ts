@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { peaks } from "../../../scripts/assets/lib/measure";
 import { PeakLimiter } from "./night-limiter";
 
 describe("the night's peak limiter", () => {
@@ -30,5 +31,16 @@ describe("the night's peak limiter", () => {
     expect(step).toBeLessThan((2 * Math.PI * 1000) / RATE);
     // And back to unity well after the burst (150 ms release).
     expect(left[n - 1]).toBe(Math.fround(tone(n - 1 - d)));
+  });
+
+  it("counts the peaks between samples: a tone sampled off its crests stays under the ceiling as drawn", () => {
+    // 6 kHz at full scale, its crests falling between samples: every sample reads 0.92 at most.
+    const tone6k = (i: number) => Math.sin((2 * Math.PI * 6000 * i) / RATE + Math.PI / 8);
+    const left = Float32Array.from({ length: RATE }, (_, i) => tone6k(i));
+    const right = Float32Array.from(left);
+    const limiter = new PeakLimiter(RATE, -1.5);
+    for (let i = 0; i < RATE; i += 128) limiter.process(left, right, i, 128);
+    const settled = [left.subarray(RATE / 2), right.subarray(RATE / 2)];
+    expect(20 * Math.log10(peaks(settled).truePeak)).toBeLessThanOrEqual(-1.2);
   });
 });

@@ -53,8 +53,12 @@ const WIDTH = [0.9, 1.1] as const;
 const CEILING_DB = -2.5;
 /** Bed frames scanned for their peaks per block, well ahead of real time. */
 const SCAN = 4096;
-/** The night's sum is held under this sample peak (dBFS), whatever meets in it. */
-const LIMIT_DB = -2;
+/**
+ * The night's sum is held under this sample peak (dBFS), whatever meets in it. The beds are
+ * mastered under -1 dBTP, so the bed alone passes sample for sample; only a one-shot meeting a
+ * loud drop is caught.
+ */
+const LIMIT_DB = -1;
 const SCRATCH = 1024;
 /** Candidate places for a stretch; the one whose material was heard longest ago wins. */
 const CANDIDATES = 4;
