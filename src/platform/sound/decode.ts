@@ -105,11 +105,23 @@ export class OggStream {
         this.take(await this.decoder.flush(), true);
         break;
       }
-      this.check(page, view);
-      const bytes = this.pending.subarray(0, page.next);
-      this.pending = this.pending.subarray(page.next);
+      this.check(page, view, 0);
+      // The pages before the first sound (the headers) go over with it in one call: handed over
+      // one at a time, each costs the decoder more than a second of sound does.
+      let last = page;
+      let before = this.granule;
+      while (this.decoded === 0 && (last.granule ?? 0) === 0 && !this.lastPage) {
+        const next = pageAt(this.pending, view, last.next);
+        if (!next) break;
+        this.check(next, view, last.next);
+        before = last.granule ?? before;
+        last = next;
+      }
+      const bytes = this.pending.subarray(0, last.next);
+      this.pending = this.pending.subarray(last.next);
+      this.granule = before;
       this.take(await this.decoder.decode(bytes), false);
-      this.granule = page.granule ?? this.granule;
+      this.granule = last.granule ?? this.granule;
       if (this.lastPage) {
         if (this.pending.length > 0) throw new StreamDamage("bytes after its last page");
         this.take(await this.decoder.flush(), true);
@@ -124,9 +136,9 @@ export class OggStream {
     return made;
   }
 
-  private check(page: NonNullable<ReturnType<typeof pageAt>>, view: DataView): void {
+  private check(page: NonNullable<ReturnType<typeof pageAt>>, view: DataView, at: number): void {
     if (page.version !== 0) throw new StreamDamage("a page of an unknown version");
-    if (!checksumMatches(this.pending, view, 0, page.next)) {
+    if (!checksumMatches(this.pending, view, at, page.next)) {
       throw new StreamDamage(`page ${this.sequence} fails its checksum`);
     }
     if (this.sequence === 0) {

@@ -108,6 +108,8 @@ export class WorkletSoundPlayer implements SoundPlayer {
   private token = 0;
   private nextPcm = 1;
   private recording: Recording | undefined;
+  /** The recording in hand, when its whole decode is yet to be asked for. */
+  private wholeLater: Recording | undefined;
   private openings: Opening[] = [];
   private readonly damaged = new WeakMap<Uint8Array, Error>();
   private pending: Pending | undefined;
@@ -258,6 +260,7 @@ export class WorkletSoundPlayer implements SoundPlayer {
     }
     this.from = 0;
     const token = this.playNight(recording);
+    this.decodeWholeLater();
     return this.answer(generation, token, recording, "idle");
   }
 
@@ -450,7 +453,9 @@ export class WorkletSoundPlayer implements SoundPlayer {
     )
       return held;
     const opening = this.openingFor(bytes);
-    this.drop();
+    // The other openings are decoded again only once this one is asked for: the decoder takes
+    // the first job it hears of.
+    this.drop(false);
     const recording: Recording = {
       opening,
       path,
@@ -462,7 +467,15 @@ export class WorkletSoundPlayer implements SoundPlayer {
     };
     this.recording = recording;
     if (recording.failure) return recording;
-    this.decodeWhole(recording);
+    if (rest || !opening.asked) {
+      this.decodeWhole(recording);
+    } else {
+      // Its opening is in the worklet already: copying the whole file over waits until the start
+      // is said, which it would hold up by several milliseconds on a slow phone.
+      this.wholeLater = recording;
+      setTimeout(() => this.decodeWholeLater(), 0);
+    }
+    this.decodeOpenings();
     rest?.then(
       (whole) => {
         if (this.recording !== recording || recording.whole) return;
@@ -480,6 +493,14 @@ export class WorkletSoundPlayer implements SoundPlayer {
     return recording;
   }
 
+  private decodeWholeLater(): void {
+    const recording = this.wholeLater;
+    this.wholeLater = undefined;
+    if (recording && recording === this.recording && !recording.failure) {
+      this.decodeWhole(recording);
+    }
+  }
+
   /** Has the decoder go through the recording from its first byte, sending what the worklet lacks. */
   private decodeWhole(recording: Recording): void {
     const bytes = recording.whole ?? recording.given;
@@ -493,19 +514,19 @@ export class WorkletSoundPlayer implements SoundPlayer {
   }
 
   /** The recording in hand is let go: the worklet keeps its opening only, decoded ahead again. */
-  private drop(): void {
+  private drop(reopen = true): void {
     const previous = this.recording;
     this.recording = undefined;
     if (!previous) return;
     this.toDecoder({ type: "cancel", pcm: previous.opening.pcm });
     this.tell({ type: "cut", pcm: previous.opening.pcm, chunks: OPENING_CHUNKS });
     previous.opening.asked = false;
-    this.decodeOpenings();
+    if (reopen) this.decodeOpenings();
   }
 
   /** The opening `bytes` begin with, made the latest asked for; a new one if there is none. */
   private openingFor(bytes: Uint8Array): Opening {
-    let opening = this.openings.find((o) => beginsWith(bytes, o.cut));
+    let opening = this.openings.find((o) => sameStart(bytes, o.cut));
     if (opening) {
       this.openings = this.openings.filter((o) => o !== opening);
     } else {
@@ -687,8 +708,11 @@ export class WorkletSoundPlayer implements SoundPlayer {
 
 const shotKey = (night: number, path: string) => `${night} ${path}`;
 
-/** `bytes` begin with `head`, byte for byte. */
-function beginsWith(bytes: Uint8Array, head: Uint8Array): boolean {
+/** `bytes` begin with `head`: a view of the same memory, or byte for byte. */
+function sameStart(bytes: Uint8Array, head: Uint8Array): boolean {
+  if (bytes.buffer === head.buffer && bytes.byteOffset === head.byteOffset) {
+    return bytes.length >= head.length;
+  }
   if (bytes.length < head.length) return false;
   for (let i = 0; i < head.length; i++) if (bytes[i] !== head[i]) return false;
   return true;
