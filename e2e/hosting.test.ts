@@ -60,7 +60,10 @@ test.describe("an update while a page of the old version is open", () => {
     const next = nextVersion(builtApp);
     try {
       await app.presetStorage({ AUDIO_ID: storedInt(7), TIMER: storedInt(5) });
+      // Home fetches the player's code as soon as it is shown; the update comes after that.
+      const playerCode = page.waitForResponse((r) => /\/play-screen-[\w-]+\.js$/.test(r.url()));
       await app.openHome();
+      await playerCode;
       const missing: string[] = [];
       page.on("response", (r) => {
         if (r.status() === 404) missing.push(new URL(r.url()).pathname);
