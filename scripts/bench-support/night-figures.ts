@@ -96,15 +96,15 @@ export function selfCorrelation(x: Float64Array, maxLag: number): Float64Array {
   const fft = new FFT(size);
   const input = new Array<number>(size).fill(0);
   for (let i = 0; i < n; i++) input[i] = (x[i] as number) - mean;
-  const spec = fft.createComplexArray() as number[];
-  fft.realTransform(spec, input);
-  fft.completeSpectrum(spec);
+  const bins = fft.createComplexArray() as number[];
+  fft.realTransform(bins, input);
+  fft.completeSpectrum(bins);
   for (let k = 0; k < size; k++) {
-    spec[2 * k] = (spec[2 * k] as number) ** 2 + (spec[2 * k + 1] as number) ** 2;
-    spec[2 * k + 1] = 0;
+    bins[2 * k] = (bins[2 * k] as number) ** 2 + (bins[2 * k + 1] as number) ** 2;
+    bins[2 * k + 1] = 0;
   }
   const back = fft.createComplexArray() as number[];
-  fft.inverseTransform(back, spec);
+  fft.inverseTransform(back, bins);
   // Prefix sums give the mean and spread of each overlapping part.
   const s1 = new Float64Array(n + 1);
   const s2 = new Float64Array(n + 1);

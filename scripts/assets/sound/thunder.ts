@@ -335,7 +335,7 @@ function airFilter(ch: Float32Array, rMin: number, pre: number, muffle?: number)
   const input = ch.slice();
   ch.fill(0);
   const frame = new Array<number>(N);
-  const spec = fft.createComplexArray() as number[];
+  const bins = fft.createComplexArray() as number[];
   const back = fft.createComplexArray() as number[];
   // Hann analysis and synthesis at a quarter-frame hop sum to 1.5.
   const norm = 1 / 1.5;
@@ -347,19 +347,19 @@ function airFilter(ch: Float32Array, rMin: number, pre: number, muffle?: number)
       if (v !== 0) any = true;
     }
     if (!any) continue;
-    spectrum(fft, frame, spec);
+    spectrum(fft, frame, bins);
     const t = Math.max(0, (o + N / 2 - pre) / SR);
     const r = rMin + C * t;
     for (let k = 0; k <= N / 2; k++) {
       const g = 10 ** ((-(alpha[k] as number) * r) / 20) * (cap[k] as number);
-      spec[2 * k] = (spec[2 * k] as number) * g;
-      spec[2 * k + 1] = (spec[2 * k + 1] as number) * g;
+      bins[2 * k] = (bins[2 * k] as number) * g;
+      bins[2 * k + 1] = (bins[2 * k + 1] as number) * g;
       if (k > 0 && k < N / 2) {
-        spec[2 * (N - k)] = (spec[2 * (N - k)] as number) * g;
-        spec[2 * (N - k) + 1] = (spec[2 * (N - k) + 1] as number) * g;
+        bins[2 * (N - k)] = (bins[2 * (N - k)] as number) * g;
+        bins[2 * (N - k) + 1] = (bins[2 * (N - k) + 1] as number) * g;
       }
     }
-    fft.inverseTransform(back, spec);
+    fft.inverseTransform(back, bins);
     for (let i = 0; i < N; i++) {
       const j = o + i;
       if (j >= 0 && j < ch.length)
