@@ -92,23 +92,23 @@ class MixerProcessor extends AudioWorkletProcessor {
     }
   }
 
-  private program(spec: ProgramSpec): Program {
-    if (spec.kind === "loop") {
-      const pcm = this.store.use(spec.pcm);
-      return new LoopProgram(pcm, spec.from, () => this.store.unuse(spec.pcm));
+  private program(asked: ProgramSpec): Program {
+    if (asked.kind === "loop") {
+      const pcm = this.store.use(asked.pcm);
+      return new LoopProgram(pcm, asked.from, () => this.store.unuse(asked.pcm));
     }
-    return this.night(spec);
+    return this.night(asked);
   }
 
-  private night(spec: Extract<ProgramSpec, { kind: "night" }>): Program {
-    const id = spec.night;
+  private night(asked: Extract<ProgramSpec, { kind: "night" }>): Program {
+    const id = asked.night;
     const shots = new Map<string, number>();
     const given = new Set<string>();
     const night: NightProgram = new NightProgram(
-      this.store.use(spec.bed),
+      this.store.use(asked.bed),
       {
-        seed: spec.seed,
-        groups: spec.groups,
+        seed: asked.seed,
+        groups: asked.groups,
         want: (path) => this.say({ type: "want", night: id, path }),
         drop: (path) => {
           const pcm = shots.get(path);
@@ -129,7 +129,7 @@ class MixerProcessor extends AudioWorkletProcessor {
       },
       () => {
         this.nights.delete(id);
-        this.store.unuse(spec.bed);
+        this.store.unuse(asked.bed);
       },
     );
     this.nights.set(id, { night, shots, given });
