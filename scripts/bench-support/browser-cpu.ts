@@ -49,6 +49,17 @@ export function threadTicks(root: number): Map<string, number> {
     } catch {
       continue;
     }
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      // The process as a whole: its ended threads too, and the children it reaped.
+      const key = `${kind}/(all its threads, ended ones too)`;
+      out.set(key, (out.get(key) ?? 0) + Number(fields[11]) + Number(fields[12]));
+      const reaped = `${kind}/(reaped children)`;
+      out.set(reaped, (out.get(reaped) ?? 0) + Number(fields[13]) + Number(fields[14]));
+    } catch {
+      continue;
+    }
     for (const tid of tids) {
       try {
         const name = readFileSync(`/proc/${pid}/task/${tid}/comm`, "utf8")
