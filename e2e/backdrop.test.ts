@@ -333,7 +333,7 @@ test.describe("background pictures", () => {
     await app.expectTrack(1);
   });
 
-  test("the picture covers the screen, cropping what overflows, and the card blurs it", async ({
+  test("the picture covers the screen, cropping what overflows, and the card shows it blurred, lined up", async ({
     app,
     page,
   }) => {
@@ -351,5 +351,21 @@ test.describe("background pictures", () => {
     expect(look.difference).toBeLessThan(6);
     // Behind the card, the rain's fine streaks are blurred away.
     expect(look.detailShown).toBeLessThan(look.detailPicture / 3);
+
+    // The card's frost is a copy of the shown picture lying exactly over it, turned too.
+    const linedUp = () =>
+      page.evaluate(() => {
+        const frost = document.querySelector(".play-frost > img") as HTMLImageElement | null;
+        const picture = document.querySelector(".play-backdrop > img") as HTMLImageElement | null;
+        if (!frost || !picture || frost.src !== picture.src) return "not the shown picture";
+        const [f, p] = [frost, picture].map((e) => e.getBoundingClientRect());
+        const off = Math.max(
+          ...(["x", "y", "width", "height"] as const).map((k) => Math.abs(f[k] - p[k])),
+        );
+        return off < 0.5 ? "lined up" : `${off} px off`;
+      });
+    await expect.poll(linedUp).toBe("lined up");
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(linedUp).toBe("lined up");
   });
 });
