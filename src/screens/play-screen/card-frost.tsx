@@ -66,7 +66,7 @@ export class CardFrost extends Component<{ view: BackdropView }> {
     return (
       <div
         ref={this.slot}
-        class={view.kind === "plain" ? "play-frost play-backdrop-plain" : "play-frost"}
+        class={view.kind === "plain" ? "play-frost play-frost-plain" : "play-frost"}
         aria-hidden="true"
       />
     );
