@@ -23,6 +23,7 @@ import {
 } from "./bench-support/audio-hooks";
 import { firstScreenCode, walk } from "./bench-support/first-screen";
 import { bench, installBenchHooks } from "./bench-support/hooks";
+import { nightBench } from "./bench-support/night-bench";
 import { treeUsage } from "./bench-support/process-tree";
 import {
   type Figure,
@@ -1019,7 +1020,7 @@ const harness: Harness = {
   median,
   round,
   waitFor,
-  newContext: (browser) => newContext(browser),
+  newContext: (browser, opts) => newContext(browser, opts),
   openPlayer,
   startPlaying,
 };
@@ -1061,6 +1062,8 @@ async function main(): Promise<void> {
         () => Promise.all([sleepFade(browser), latencyHints()]).then(() => {}),
       ],
       ["offline", () => offline(browser)],
+      // Last: its offline renders take every core for a while.
+      ["night", () => nightBench(harness, browser)],
     ];
     // BENCH_ONLY="loop seam,CPU" runs only the steps named.
     const only = process.env.BENCH_ONLY?.split(",").map((n) => n.trim());

@@ -29,7 +29,7 @@ export interface Harness {
   median(xs: number[]): number | null;
   round(x: number): number;
   waitFor(check: () => Promise<boolean>, what: string, ms?: number): Promise<void>;
-  newContext(browser: Browser): Promise<BrowserContext>;
+  newContext(browser: Browser, opts?: { bypassCSP?: boolean }): Promise<BrowserContext>;
   openPlayer(page: Page): Promise<void>;
   startPlaying(page: Page): Promise<void>;
 }
