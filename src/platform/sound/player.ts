@@ -7,14 +7,7 @@ import { pools } from "./pools";
 import { Position } from "./position";
 import { type Recording, Recordings } from "./recording";
 import { Shots } from "./shots";
-
-/** A play or resume waiting for the worklet to say its first sample sounded. */
-interface Pending {
-  readonly token: number;
-  readonly recording: Recording;
-  resolve(started: boolean): void;
-  reject(error: Error): void;
-}
+import { Starts } from "./starts";
 
 type Mode = "idle" | "starting" | "playing" | "paused" | "stopped" | "released";
 
@@ -49,7 +42,7 @@ export class WorkletSoundPlayer implements SoundPlayer {
   private generation = 0;
   private token = 0;
   private nextPcm = 1;
-  private pending: Pending | undefined;
+  private readonly starts = new Starts<Recording>();
   private volume = 1;
   private fade = 1;
   private readonly completionListeners = new Set<() => void>();
@@ -120,8 +113,7 @@ export class WorkletSoundPlayer implements SoundPlayer {
 
   private fail(error: unknown): void {
     this.broken = error instanceof Error ? error : new Error(String(error));
-    this.pending?.reject(this.broken);
-    this.pending = undefined;
+    this.starts.fail(this.broken);
   }
 
   private tell(message: ToMixer): void {
@@ -206,12 +198,7 @@ export class WorkletSoundPlayer implements SoundPlayer {
   ): Promise<number> {
     let started: boolean;
     try {
-      started = await new Promise<boolean>((resolve, reject) => {
-        this.pending?.resolve(false);
-        this.pending = { token, recording, resolve, reject };
-        const failure = recording.failure ?? this.broken;
-        if (failure) reject(failure);
-      });
+      started = await this.starts.wait(token, recording, recording.failure ?? this.broken);
     } catch (error) {
       if (generation === this.generation) this.mode = "idle";
       throw error;
@@ -229,20 +216,14 @@ export class WorkletSoundPlayer implements SoundPlayer {
 
   async pause(): Promise<number> {
     if (this.mode !== "playing") return 0;
-    this.generation++;
-    this.position.hold();
-    this.tell({ type: "pause", ramp: true });
-    this.silence();
-    this.mode = "paused";
+    this.hold(true);
     return 1;
   }
 
   async stop(): Promise<number> {
     const mode = this.mode;
     if (mode === "released") return 0;
-    this.generation++;
-    this.tell({ type: "stop" });
-    this.silence();
+    this.end();
     this.mode = this.recordings.current ? "stopped" : "idle";
     return mode === "playing" || mode === "paused" || mode === "starting" ? 1 : 0;
   }
@@ -271,12 +252,9 @@ export class WorkletSoundPlayer implements SoundPlayer {
   async release(): Promise<void> {
     if (this.mode === "released") return;
     removeUser(this);
-    this.generation++;
-    this.tell({ type: "stop" });
-    this.silence();
+    this.end();
     this.mode = "released";
-    this.pending?.resolve(false);
-    this.pending = undefined;
+    this.starts.cancel();
     this.completionListeners.clear();
     this.interruptionListeners.clear();
     this.failureListeners.clear();
@@ -311,12 +289,8 @@ export class WorkletSoundPlayer implements SoundPlayer {
   /** The context was suspended or interrupted from outside: pause where the sound was. */
   interrupted(): void {
     if (this.mode !== "playing") return;
-    this.generation++;
-    this.position.hold();
     // The sound stopped with the context's clock: nothing left to ramp.
-    this.tell({ type: "pause", ramp: false });
-    this.silence();
-    this.mode = "paused";
+    this.hold(false);
     for (const listener of this.interruptionListeners) listener();
   }
 
@@ -332,10 +306,7 @@ export class WorkletSoundPlayer implements SoundPlayer {
     switch (message.type) {
       case "started":
         this.position.started(message.frame, message.played);
-        if (this.pending?.token === message.token) {
-          this.pending.resolve(true);
-          this.pending = undefined;
-        }
+        this.starts.sounded(message.token);
         break;
       case "want":
         if (this.mode !== "released") this.shots.want(message.night, message.path);
@@ -354,16 +325,27 @@ export class WorkletSoundPlayer implements SoundPlayer {
 
   /** A recording failed: a start waiting on it is told; one that sounded stops and says so. */
   private failed(recording: Recording, error: Error, inHand: boolean): void {
-    if (this.pending?.recording === recording) {
-      this.pending.reject(error);
-      this.pending = undefined;
-    }
+    this.starts.fail(error, recording);
     if (!inHand || !recording.answered || this.mode === "released") return;
+    this.end();
+    this.mode = "idle";
+    for (const listener of this.failureListeners) listener(error);
+  }
+
+  /** Paused where the sound is, ramping out unless it stopped already. */
+  private hold(ramp: boolean): void {
+    this.generation++;
+    this.position.hold();
+    this.tell({ type: "pause", ramp });
+    this.silence();
+    this.mode = "paused";
+  }
+
+  /** The sound stops, and any start under way is given up. */
+  private end(): void {
     this.generation++;
     this.tell({ type: "stop" });
     this.silence();
-    this.mode = "idle";
-    for (const listener of this.failureListeners) listener(error);
   }
 
   /** No sound from here on: the position timer stops, and the context may be let rest. */
