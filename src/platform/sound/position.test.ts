@@ -4,11 +4,14 @@ import { Position, positionPeriodMs } from "./position";
 const RATE = 48_000;
 
 function rig(total?: number) {
-  const context = { currentTime: 0, sampleRate: RATE } as AudioContext;
+  const clock = { currentTime: 0, sampleRate: RATE };
   let playing = false;
-  const position = new Position(context, { playing: () => playing, total: () => total });
+  const position = new Position(clock as unknown as AudioContext, {
+    playing: () => playing,
+    total: () => total,
+  });
   const at = (seconds: number) => {
-    context.currentTime = seconds;
+    clock.currentTime = seconds;
   };
   const play = (on: boolean) => {
     playing = on;
