@@ -102,7 +102,8 @@ export class WorkletSoundPlayer implements SoundPlayer {
     if (recording && (this.mode === "playing" || this.mode === "starting")) {
       this.position.from = at;
       this.position.forget();
-      this.playNight(recording);
+      // A Play or Resume still waiting is answered by the new worklet's first sample.
+      this.starts.move(this.playNight(recording));
     } else if (recording && this.mode === "paused") {
       this.position.from = at;
       this.playNight(recording);

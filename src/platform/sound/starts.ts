@@ -39,6 +39,11 @@ export class Starts<Of> {
     this.pending = undefined;
   }
 
+  /** The start under way is now answered by `token` (a new worklet plays it afresh). */
+  move(token: number): void {
+    if (this.pending) this.pending = { ...this.pending, token };
+  }
+
   /** The start under way answers 0. */
   cancel(): void {
     this.pending?.resolve(false);
