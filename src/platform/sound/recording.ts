@@ -147,10 +147,8 @@ export class Recordings {
       return;
     }
     const error = new Error(message.message);
-    if (opening && message.damaged) {
-      opening.damage = error;
-      this.damaged.set(opening.cut, error);
-    }
+    // A recording that begins with a damaged opening fails at once when loaded (its `failure`).
+    if (opening && message.damaged) opening.damage = error;
     if (opening) opening.asked = false;
     if (recording?.opening.pcm === message.pcm) this.fail(recording, error, message.damaged);
   }
