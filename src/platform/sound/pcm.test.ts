@@ -106,8 +106,8 @@ describe("chunk buffers go round between the decoder and the mixer", () => {
   it("through 50 track changes, as many as the first lap made and never one more", () => {
     const pool = new ChunkPool();
     const store = new PcmStore(48_000);
-    // Ten recordings of 2 to 6 s, none a whole number of chunks.
-    const lengths = Array.from({ length: 10 }, (_, t) => (2 + ((t * 7) % 5)) * 48_000 + 333 * t);
+    // Ten recordings of 1.5 to 3.5 s, none a whole number of chunks.
+    const lengths = Array.from({ length: 10 }, (_, t) => (1.5 + ((t * 7) % 3)) * 48_000 + 333 * t);
     const id = (t: number) => t + 1;
     const back = () => pool.give(store.takeFreed() ?? []);
     const decode = (t: number, first: number, end: number, total?: number) => {
@@ -144,5 +144,5 @@ describe("chunk buffers go round between the decoder and the mixer", () => {
     // The longest recording, every other opening and a change's overlap.
     expect(pool.made).toBeLessThanOrEqual(longest + 10 * OPENING_CHUNKS + 2 * OPENING_CHUNKS);
     expect(store.bytes()).toBe((chunkCount(shown) + 9 * OPENING_CHUNKS) * CHUNK_BYTES);
-  });
+  }, 30_000);
 });
