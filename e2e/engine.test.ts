@@ -7,6 +7,7 @@ import { decodeMixed, startOf } from "./support/recording";
 import { analyseLoop } from "./support/seam";
 import {
   decodeInPage,
+  expectContext,
   expectSound,
   expectTone,
   recordOutput,
@@ -100,6 +101,7 @@ test.describe("the engine", () => {
     page,
   }) => {
     await app.openPlayer();
+    await expectContext(page);
     await recordOutput(page, 0.01);
     await startRecording(page, 12);
     await app.play.click();

@@ -326,6 +326,15 @@ export async function expectTone(page: Page, hz: number, others: number[]): Prom
     .toBe(true);
 }
 
+/** The app's context is wired to its speakers: its mixer is made some time after the player opens. */
+export async function expectContext(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as TapWindow).__tap.contexts()), {
+      message: "an AudioContext is connected to its speakers",
+    })
+    .toBeGreaterThan(0);
+}
+
 export async function recordOutput(
   page: Page,
   seconds: number,
