@@ -14,6 +14,7 @@ import { recordFromNow, steadyLevel } from "../e2e/support/listen";
 import { analyseLoop } from "../e2e/support/seam";
 import { decodeInPage, installAudioTap, recordOutput, soundLevel } from "../e2e/support/tap";
 import { oggLength } from "../src/platform/ogg";
+import { LATENCY_HINT } from "../src/platform/sound/context";
 import {
   type AudioBenchWindow,
   type FirstSample,
@@ -21,6 +22,7 @@ import {
   installAudioBenchHooks,
   mixerHeld,
 } from "./bench-support/audio-hooks";
+import { renderBurst } from "./bench-support/bare-pages";
 import { firstScreenCode, walk } from "./bench-support/first-screen";
 import { bench, installBenchHooks } from "./bench-support/hooks";
 import { nightBench } from "./bench-support/night-bench";
@@ -622,6 +624,16 @@ async function trackChanges(browser: Browser, noPictures: boolean): Promise<void
   const coldPicks: FirstSample[] = [];
   const coldOpenings: number[] = [];
   const coldFetches: number[] = [];
+  // What the goal of a change is counted against: the burst the player's latency hint gets here.
+  const burst = await (async () => {
+    const { context, page } = await audioPage(browser);
+    try {
+      return await renderBurst(page);
+    } finally {
+      await context.close();
+    }
+  })();
+  const burstMs = (burst.frames / burst.sampleRate) * 1000;
   const { context, page } = await audioPage(browser);
   if (noPictures) await page.route("**/assets/image/rain*.jpg", (r) => r.fulfill({ status: 404 }));
   await openPlayer(page);
@@ -650,6 +662,11 @@ async function trackChanges(browser: Browser, noPictures: boolean): Promise<void
     picks.push(r);
     pickFetches.push(fetched);
   }
+  // What a tap's sound waits on top of the figures below, which count to the sample rendered.
+  const tapLatency = await bench<{ baseLatency: number; outputLatency: number } | null>(
+    page,
+    "window.__audioBench.context()",
+  );
   await context.close();
   // A player of its own for each: one track it may not read ahead at all, neither its beginning
   // nor whole as a neighbour, so that only the pick reads it (its opening and the whole file, as
@@ -691,12 +708,28 @@ async function trackChanges(browser: Browser, noPictures: boolean): Promise<void
       name: `${what}: its click reaching the page to its first sample rendered${without}`,
       value: of(xs, "fromClick"),
       unit: "ms",
-      // One render burst ("playback": 1024 frames) plus 3 ms.
-      goal: `<= ${round((1024 / 48_000) * 1000 + 3)}`,
+      // One render burst plus 3 ms.
+      goal: `<= ${round(burstMs + 3)}`,
       runs: xs.map((x) => round(x.fromClick)),
-      note: `the app's own part; ${round(of(xs, "fromClick") / quantumMs)}x a render quantum`,
+      note: `the app's own part; ${round(of(xs, "fromClick") / quantumMs)}x a render quantum; the goal is one render burst (${burst.frames} frames, ${round(burstMs)} ms, measured at the latency hint ${JSON.stringify(LATENCY_HINT)}) plus 3 ms`,
     });
   };
+  if (!noPictures) {
+    record({
+      name: `render burst at the player's latency hint (${JSON.stringify(LATENCY_HINT)})`,
+      value: burstMs,
+      unit: "ms",
+      note: `${burst.frames} frames rendered at each wake-up of the audio thread (a worklet's quanta timed), at ${burst.sampleRate} Hz; the context's baseLatency ${round(burst.baseLatency * 1000)} ms`,
+    });
+    record({
+      name: "output latency of the player's context (base + output): what a tap's sound waits on top of the first sample rendered",
+      value: tapLatency ? (tapLatency.baseLatency + tapLatency.outputLatency) * 1000 : null,
+      unit: "ms",
+      note: tapLatency
+        ? `base ${round(tapLatency.baseLatency * 1000)} ms + output ${round(tapLatency.outputLatency * 1000)} ms, as the context says on this fake device`
+        : "no context",
+    });
+  }
   rows("next or previous while playing", "", changes, "the start is decoded ahead");
   rows(
     "list pick of a track not read whole ahead (five rows away)",
