@@ -8,9 +8,10 @@ export const SAMPLE_RATE = 48_000;
 
 /**
  * Seconds of output latency asked for: larger buffers wake the audio threads less often all night.
- * Measured here (whole browser while playing, and base + output latency): "interactive" 23 % of
- * a core and 42 ms, "playback" 15 % and 85 ms, 0.03 s 13 % and 128 ms, 0.05 s 11 % and 203 ms,
- * 0.1 s 10 % and 405 ms. A tap's sound a fifth of a second late is the most a player may lag.
+ * Measured here: Chromium then renders 2432 frames a wake-up (1024 on "playback"), its threads
+ * wake 200 times a second against 310, and the whole browser took 5.2 % of a core against 8.4
+ * while playing, for 203 ms of output latency against 85. A tap's sound a fifth of a second
+ * late is the most a player may lag.
  */
 export const LATENCY_HINT = 0.05;
 
