@@ -26,13 +26,9 @@ import { renderBurst } from "./bench-support/bare-pages";
 import { firstScreenCode, walk } from "./bench-support/first-screen";
 import { bench, installBenchHooks } from "./bench-support/hooks";
 import { nightBench } from "./bench-support/night-bench";
+import { rendererMemory } from "./bench-support/page-memory";
 import { treeUsage } from "./bench-support/process-tree";
-import {
-  type Figure,
-  type Harness,
-  rendererMemory,
-  wholeBrowserCpu,
-} from "./bench-support/whole-browser";
+import { type Figure, type Harness, wholeBrowserCpu } from "./bench-support/whole-browser";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = join(root, "bench-results");
@@ -1005,6 +1001,7 @@ const harness: Harness = {
   runs: RUNS,
   cpuSeconds: CPU_SECONDS,
   distDir,
+  origin,
   record,
   median,
   round,

@@ -275,8 +275,11 @@ function tapInit(recorderSource: string): void {
   (window as unknown as TapWindow).__tap = api;
 }
 
+/** The tap's source, to run in a page before the app. */
+export const tapScript = () => pageScript(tapInit, RECORDER_SOURCE);
+
 export async function installAudioTap(context: BrowserContext): Promise<void> {
-  await context.addInitScript({ content: pageScript(tapInit, RECORDER_SOURCE) });
+  await context.addInitScript({ content: tapScript() });
 }
 
 export function fromBase64(base64: string): Float32Array {

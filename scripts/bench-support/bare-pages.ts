@@ -74,10 +74,13 @@ const PAGES = { loop: LOOP, decode: DECODE, fetch: FETCH, burst: BURST };
 
 export type BarePage = keyof typeof PAGES;
 
-/** Opens the bare page `kind` in `page` (at /__bench__/<kind> of the app's origin). */
+/** Where the bare page `kind` is served, at the app's origin, and its document. */
+export const barePage = (kind: BarePage) => ({ path: `/__bench__/${kind}`, html: PAGES[kind] });
+
+/** Opens the bare page `kind` in `page`. */
 export async function openBarePage(page: Page, kind: BarePage): Promise<void> {
-  const path = `/__bench__/${kind}`;
-  await page.route(`**${path}`, (r) => r.fulfill({ contentType: "text/html", body: PAGES[kind] }));
+  const { path, html } = barePage(kind);
+  await page.route(`**${path}`, (r) => r.fulfill({ contentType: "text/html", body: html }));
   await page.goto(path);
 }
 

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import type { Browser, CDPSession, Page } from "@playwright/test";
+import type { Browser } from "@playwright/test";
 import { treePids } from "./process-tree";
 
 /** Private memory (Private_Clean + Private_Dirty of /proc/<pid>/smaps_rollup) of a process, in MiB. */
@@ -42,37 +42,50 @@ const MARK_MIB = 64;
  * The renderer process hosting `page`: the one whose private memory grows by the 64 MiB the page
  * is made to allocate and touch (nothing in a process's command line names its pages).
  */
-export async function rendererOf(page: Page, browserPid: number): Promise<number> {
+export async function rendererOf(
+  evaluate: (expression: string) => Promise<unknown>,
+  browserPid: number,
+): Promise<number> {
   const pids = renderers(browserPid);
   const before = new Map(pids.map((pid) => [pid, privateMiB(pid)]));
-  await page.evaluate((mib) => {
-    const mark = new Uint8Array(mib * 1024 * 1024);
+  await evaluate(`(() => {
+    const mark = new Uint8Array(${MARK_MIB} * 1024 * 1024);
     for (let i = 0; i < mark.length; i += 4096) mark[i] = 1;
-    (window as unknown as { __benchMark?: Uint8Array }).__benchMark = mark;
-  }, MARK_MIB);
+    window.__benchMark = mark;
+  })()`);
   const grown = pids.filter((pid) => privateMiB(pid) - (before.get(pid) ?? 0) > MARK_MIB * 0.9);
-  await page.evaluate(() => {
-    delete (window as unknown as { __benchMark?: Uint8Array }).__benchMark;
-  });
+  await evaluate("delete window.__benchMark");
   if (grown.length !== 1) throw new Error(`no one renderer took the page's mark (${grown.length})`);
   return grown[0];
 }
 
+/** How a driver reaches the page's DevTools target and its browser's dedicated workers. */
+export interface Collector {
+  page(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** Garbage collection in each dedicated worker of the browser, through its own target. */
+  workers(): Promise<void>;
+}
+
 /**
  * Garbage collection everywhere it can be asked for: the page's heap twice and each dedicated
- * worker of the browser, through its own DevTools target (an audio worklet has none). With
- * `pressure`, then a critical memory-pressure signal to the renderer, as a phone short of memory
- * sends: every isolate in it collects (worklets included), caches are dropped and freed pages
- * given back.
+ * worker of the browser (an audio worklet has no target). With `pressure`, then a critical
+ * memory-pressure signal to the renderer, as a phone short of memory sends: every isolate in it
+ * collects (worklets included), caches are dropped and freed pages given back.
  */
 export async function collectEverywhere(
-  browser: Browser,
-  page: CDPSession,
+  c: Collector,
   pressure = false,
   settleMs = 1000,
 ): Promise<void> {
-  await page.send("HeapProfiler.collectGarbage");
-  await page.send("HeapProfiler.collectGarbage");
+  await c.page("HeapProfiler.collectGarbage");
+  await c.page("HeapProfiler.collectGarbage");
+  await c.workers();
+  if (pressure) await c.page("Memory.simulatePressureNotification", { level: "critical" });
+  await new Promise((r) => setTimeout(r, settleMs));
+}
+
+/** `Collector.workers` for a Playwright browser. */
+export async function collectPlaywrightWorkers(browser: Browser): Promise<void> {
   const session = await browser.newBrowserCDPSession();
   try {
     const { targetInfos } = await session.send("Target.getTargets");
@@ -100,6 +113,4 @@ export async function collectEverywhere(
   } finally {
     await session.detach();
   }
-  if (pressure) await page.send("Memory.simulatePressureNotification", { level: "critical" });
-  await new Promise((r) => setTimeout(r, settleMs));
 }
