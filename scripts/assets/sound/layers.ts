@@ -31,6 +31,8 @@ export interface Band {
   modSec: number;
   /** Peak-to-peak swing (dB) of the band's quick changes on each side, 0.3 s to minutes. */
   swingDb?: number;
+  /** Share of a band of drops' power that comes from drops too many and far to tell apart. */
+  far?: number;
   /** Length of each drop's burst, ms, in a band of drops. */
   burstMs?: [number, number];
 }
@@ -78,6 +80,7 @@ export const near =
  */
 export function wander(rng: Rng, n: number, depthDb: number): Float32Array {
   const scales: [number, number][] = [
+    [0.12, 0.8],
     [0.35, 0.45],
     [0.8, 0.55],
     [2.2, 0.5],
@@ -150,12 +153,23 @@ export function rainBed(
     const level = curveToGain(loopCurve(rng.fork(`band${bi}/mod`), n, band.modSec), band.modDb);
     const r = rng.fork(`band${bi}/src`);
     const swing = sides(r.fork("sides"), n, band.swingDb ?? 3, band.density ? level : undefined);
-    let src: Stereo;
+    // The countless drops too far or too small to tell apart: a noise whose level follows the
+    // rain's rate, as their sum does.
+    const hiss = pair.diffuse(r, n, 12);
+    for (const [ch, g] of [
+      [hiss.l, swing.l],
+      [hiss.r, swing.r],
+    ] as const) {
+      const lv = band.density ? undefined : level;
+      for (let i = 0; i < n; i++)
+        ch[i] = (ch[i] as number) * Math.sqrt(g[i] as number) * ((lv?.[i] as number) ?? 1);
+    }
+    let src = hiss;
     if (band.density) {
-      // Thousands of drops a second, each a short burst coloured by its own filter: their sum
-      // is a hiss that flickers a little, never a train of identical clicks.
-      src = drops(
-        r,
+      // Thousands of drops a second near enough to be told apart, each a short burst coloured by
+      // its own filter, over the hiss of all the others.
+      const near = drops(
+        r.fork("near"),
         pair,
         n,
         {
@@ -168,15 +182,10 @@ export function rainBed(
         },
         swing,
       );
-    } else {
-      src = pair.diffuse(r, n, 12);
-      for (const [ch, g] of [
-        [src.l, swing.l],
-        [src.r, swing.r],
-      ] as const) {
-        for (let i = 0; i < n; i++)
-          ch[i] = (ch[i] as number) * Math.sqrt(g[i] as number) * (level[i] as number);
-      }
+      const far = band.far ?? 0.7;
+      src = new Stereo(n);
+      src.mix(near, Math.sqrt(1 - far) / (near.rms() || 1));
+      src.mix(hiss, Math.sqrt(far) / (hiss.rms() || 1));
     }
     for (const ch of [src.l, src.r]) {
       const filters: Biquad[] = [];
@@ -211,6 +220,8 @@ export interface DropKind {
    * at its own spot and size, so no two share a spectrum.
    */
   colour?: [number, number];
+  /** Range of that resonance's Q: a surface that rings longer takes in a narrower band. */
+  colourQ?: [number, number];
   /** The surface's colour under the click: broad resonances, well below it. */
   modes: Mode[];
   /** A splash or rustle after the impact: noise decaying over a few ms. */
@@ -270,9 +281,11 @@ export function renderDrop(rng: Rng, kind: DropKind, distance: number, size = 1)
   for (let i = 0; i < clickLen; i++)
     exc[i] = rng.normal() * (i < attack ? (i + 1) / attack : Math.exp(-(i - attack) / tauE));
   if (kind.colour) {
-    const q = rng.range(0.5, 2.2);
+    const [q0, q1] = kind.colourQ ?? [0.5, 2.2];
+    const q = rng.range(q0, q1);
     const bp = new Biquad().bandpass(logUniform(rng, kind.colour), q);
-    const dry = rng.range(0.05, 0.3);
+    // A surface that rings (a leaf, a pane) holds the hit in its resonance, little of it dry.
+    const dry = rng.range(0.05, 0.3) * (kind.colourQ ? 0.3 : 1);
     for (let i = 0; i < clickLen; i++) {
       const x = exc[i] as number;
       exc[i] = dry * x + Math.sqrt(q) * bp.process(x);
@@ -584,7 +597,7 @@ export function surf(rng: Rng, pair: Pair, n: number, shape: SurfShape): Stereo 
 /** Level of a wave's foam against its body. */
 const FOAM = 7;
 /** Bubbles bursting per second in a stretch of foam at its fullest. */
-const POPS = 30;
+const POPS = 80;
 
 function renderWave(
   rng: Rng,
@@ -632,7 +645,7 @@ function renderWave(
       for (const q of body) b = q.process(b);
       // The foam crackles: bubbles bursting, the more of them the more foam, not a steady hiss.
       const w = 0.6 * env + foam;
-      const pop = r.chance(popRate * w) ? r.sign() * r.logNormal(1) * popNorm * Math.sqrt(w) : 0;
+      const pop = r.chance(popRate * w) ? r.sign() * r.logNormal(0.8) * popNorm * Math.sqrt(w) : 0;
       const f = (fizz[1] as Biquad).process((fizz[0] as Biquad).process(pop));
       buf[i] = (b * env + FOAM * f) * size;
     }
