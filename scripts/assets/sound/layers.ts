@@ -598,6 +598,8 @@ export function surf(rng: Rng, pair: Pair, n: number, shape: SurfShape): Stereo 
 const FOAM = 7;
 /** Bubbles bursting per second in a stretch of foam at its fullest. */
 const POPS = 80;
+/** Spread of the bubbles' sizes (log-normal). */
+const POP_SIGMA = 0.8;
 
 function renderWave(
   rng: Rng,
@@ -630,7 +632,7 @@ function renderWave(
     const riseS = rise * SR;
     const tauF = fall * SR;
     const popRate = POPS / SR;
-    const popNorm = 1 / Math.sqrt(popRate * Math.exp(2));
+    const popNorm = 1 / Math.sqrt(popRate * Math.exp(2 * POP_SIGMA * POP_SIGMA));
     for (let i = 0; i < len; i++) {
       // Swell: up as a curve, then an exponential fall; the foam's hiss a little later and longer.
       const env =
@@ -645,7 +647,9 @@ function renderWave(
       for (const q of body) b = q.process(b);
       // The foam crackles: bubbles bursting, the more of them the more foam, not a steady hiss.
       const w = 0.6 * env + foam;
-      const pop = r.chance(popRate * w) ? r.sign() * r.logNormal(0.8) * popNorm * Math.sqrt(w) : 0;
+      const pop = r.chance(popRate * w)
+        ? r.sign() * r.logNormal(POP_SIGMA) * popNorm * Math.sqrt(w)
+        : 0;
       const f = (fizz[1] as Biquad).process((fizz[0] as Biquad).process(pop));
       buf[i] = (b * env + FOAM * f) * size;
     }

@@ -260,7 +260,7 @@ export const recipes: Recipe[] = [
         pair,
         inten,
         { ...leaf, perSecond: 200, sizeSigma: 0.35 },
-        REF - 9.5,
+        REF - 8.5,
       );
       addDrops(
         out,
@@ -269,9 +269,9 @@ export const recipes: Recipe[] = [
         pair,
         inten,
         { ...puddle, perSecond: 104, sizeSigma: 0.5 },
-        REF - 13.5,
+        REF - 12.5,
       );
-      addDrops(out, rng, "ground", pair, inten, { ...grass, perSecond: 200 }, REF - 11.5);
+      addDrops(out, rng, "ground", pair, inten, { ...grass, perSecond: 200 }, REF - 10.5);
       add(
         out,
         drips(rng.fork("drips"), pair, n, {
@@ -309,7 +309,7 @@ export const recipes: Recipe[] = [
         { lo: 9000, hi: 15000, db: -22, modDb: 3, modSec: 5 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF);
-      addDrops(out, rng, "pavement", pair, inten, { ...pavement, perSecond: 280 }, REF - 9.5);
+      addDrops(out, rng, "pavement", pair, inten, { ...pavement, perSecond: 280 }, REF - 8.5);
       const carRoof: DropKind = {
         perSecond: 56,
         sizeSigma: 0.35,
@@ -323,7 +323,7 @@ export const recipes: Recipe[] = [
         lowpass: 14000,
         place: (r) => [r.range(-6, 6), r.range(3, 8), r.range(-0.5, 0)],
       };
-      addDrops(out, rng, "carroof", pair, inten, carRoof, REF - 16.5);
+      addDrops(out, rng, "carroof", pair, inten, carRoof, REF - 15.5);
       add(
         out,
         stream(rng.fork("gutter"), pair, n, { at: [2.5, 2, -1.4], perSecond: 90, f: [350, 1100] }),
@@ -425,7 +425,7 @@ export const recipes: Recipe[] = [
       });
       const inten = intensity(rng.fork("intensity"), n, 4, 12, air.gust, 3);
       const bands: Band[] = [
-        { lo: 120, hi: 700, db: -8, modDb: 3, modSec: 7 },
+        { lo: 120, hi: 700, db: -10, modDb: 3, modSec: 7 },
         patter(700, 3000, -4, 9000, 3, 5),
         { lo: 3000, hi: 12000, db: -3, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
         { lo: 9000, hi: 15000, db: -21, modDb: 3, modSec: 5 },
@@ -438,10 +438,10 @@ export const recipes: Recipe[] = [
         pair,
         inten,
         { ...leaf, perSecond: 220, place: canopy(2, 10) },
-        REF - 9.5,
+        REF - 8.5,
       );
-      addDrops(out, rng, "grass", pair, inten, grass, REF - 11.5);
-      addDrops(out, rng, "puddles", pair, inten, { ...puddle, perSecond: 72 }, REF - 14.5);
+      addDrops(out, rng, "grass", pair, inten, grass, REF - 10.5);
+      addDrops(out, rng, "puddles", pair, inten, { ...puddle, perSecond: 72 }, REF - 13.5);
       add(out, air.sound, REF - 6);
       add(out, farStorm(rng.fork("grumble"), pair, n), REF - 12);
       return { mix: out };
@@ -458,9 +458,9 @@ export const recipes: Recipe[] = [
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 3, 13);
       const bands: Band[] = [
-        { lo: 150, hi: 700, db: -8, modDb: 3, modSec: 8 },
+        { lo: 150, hi: 700, db: -13, modDb: 3, modSec: 8 },
         patter(700, 2500, -4, 8000, 3, 5),
-        { lo: 2500, hi: 12000, db: -4, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
+        { lo: 2500, hi: 12000, db: -1, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
       ];
       // The rain outside, through the glass: a pane lets less through the higher it goes.
       add(out, throughGlass(rainBed(rng.fork("bed"), pair, n, bands, inten, ground(3, 15))), REF);
@@ -478,7 +478,7 @@ export const recipes: Recipe[] = [
         lowpass: 15000,
         place: pane,
       };
-      addDrops(out, rng, "glass", pair, inten, glass, REF - 12.5);
+      addDrops(out, rng, "glass", pair, inten, glass, REF - 10);
       // Fine spray and spatter over the whole pane: a hiss of its own, not ticks.
       const spray: DropKind = {
         perSecond: 10000,
@@ -490,7 +490,7 @@ export const recipes: Recipe[] = [
         highpass: 1500,
         place: pane,
       };
-      addDrops(out, rng, "spray", pair, inten, spray, REF - 13.5);
+      addDrops(out, rng, "spray", pair, inten, spray, REF - 12.5);
       add(out, farStorm(rng.fork("grumble"), pair, n, 130), REF - 10);
       return { mix: out };
     },
@@ -516,14 +516,14 @@ export const recipes: Recipe[] = [
       const air = wind(rng.fork("wind"), pair, n, shape);
       const inten = intensity(rng.fork("intensity"), n, 4, 10, air.gust, 5);
       const bands: Band[] = [
-        { lo: 100, hi: 650, db: -7, modDb: 3, modSec: 6 },
+        { lo: 100, hi: 650, db: -9, modDb: 3, modSec: 6 },
         patter(650, 2800, -4, 11000, 3, 4),
         { lo: 2800, hi: 12000, db: -3, density: 16000, sigma: 0.45, modDb: 3, modSec: 3 },
         { lo: 9000, hi: 15000, db: -20, modDb: 3, modSec: 5 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF);
-      addDrops(out, rng, "leaves", pair, inten, { ...leaf, perSecond: 280 }, REF - 9.5);
-      addDrops(out, rng, "splats", pair, inten, { ...pavement, perSecond: 220 }, REF - 11.5);
+      addDrops(out, rng, "leaves", pair, inten, { ...leaf, perSecond: 280 }, REF - 8.5);
+      addDrops(out, rng, "splats", pair, inten, { ...pavement, perSecond: 220 }, REF - 10.5);
       add(out, air.sound, REF - 4);
       add(out, farStorm(rng.fork("grumble"), pair, n), REF - 12);
       return { mix: out };
@@ -590,8 +590,8 @@ export const recipes: Recipe[] = [
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 2, 20);
       const bands: Band[] = [
-        { lo: 70, hi: 400, db: -7, modDb: 2, modSec: 10 },
-        { lo: 400, hi: 1500, db: -4, modDb: 2, modSec: 8 },
+        { lo: 70, hi: 400, db: -9, modDb: 2, modSec: 10 },
+        { lo: 400, hi: 1500, db: -6, modDb: 2, modSec: 8 },
         {
           lo: 1500,
           hi: 4000,
@@ -603,13 +603,13 @@ export const recipes: Recipe[] = [
           modSec: 6,
         },
         // Far drops on leaves all round: the soft hiss over the patter, as even as the rest.
-        { lo: 3000, hi: 12000, db: -10, density: 16000, sigma: 0.45, modDb: 2, modSec: 5 },
+        { lo: 3000, hi: 12000, db: -8, density: 16000, sigma: 0.45, modDb: 2, modSec: 5 },
       ];
       add(out, muffle(rainBed(rng.fork("bed"), pair, n, bands, inten, canopy(4, 20)), 9000), REF);
       const soft: DropKind = {
         ...leaf,
         perSecond: 320,
-        sizeSigma: 0.55,
+        sizeSigma: 0.4,
         clickMs: [1, 3],
         colour: [3750, 9000],
         colourQ: [2, 8],
@@ -617,7 +617,7 @@ export const recipes: Recipe[] = [
         lowpass: 12000,
         place: canopy(1, 6),
       };
-      addDrops(out, rng, "leaves", pair, inten, soft, REF - 11.5);
+      addDrops(out, rng, "leaves", pair, inten, soft, REF - 10.5);
       return { mix: out };
     },
   },
@@ -641,14 +641,14 @@ export const recipes: Recipe[] = [
       const air = wind(rng.fork("wind"), pair, n, shape);
       const inten = intensity(rng.fork("intensity"), n, 4, 9, air.gust, 5);
       const bands: Band[] = [
-        { lo: 80, hi: 600, db: -6, modDb: 3, modSec: 6 },
+        { lo: 80, hi: 600, db: -8, modDb: 3, modSec: 6 },
         patter(600, 2500, -4, 12000, 3, 4),
         { lo: 2500, hi: 12000, db: -3, density: 16000, sigma: 0.45, modDb: 1.5, modSec: 3 },
         { lo: 8000, hi: 15000, db: -20, modDb: 1.5, modSec: 4 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF);
-      addDrops(out, rng, "splats", pair, inten, { ...pavement, perSecond: 400 }, REF - 8.5);
-      addDrops(out, rng, "puddles", pair, inten, { ...puddle, perSecond: 160 }, REF - 14.5);
+      addDrops(out, rng, "splats", pair, inten, { ...pavement, perSecond: 400 }, REF - 7.5);
+      addDrops(out, rng, "puddles", pair, inten, { ...puddle, perSecond: 160 }, REF - 13.5);
       add(out, air.sound, REF - 3);
       add(out, farStorm(rng.fork("grumble"), pair, n), REF - 12);
       return { mix: out };
