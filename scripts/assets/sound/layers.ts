@@ -74,8 +74,9 @@ export const near =
 
 /**
  * How hard it rains from moment to moment: a gain that drifts on several time scales at once
- * (clumps of drops over a fraction of a second, gusts over seconds, showers over minutes), as
- * real rain never holds still. Periodic in the loop, like every curve here; geometric mean 1.
+ * (clumps of drops a tenth of a second long that eddies carry past, gusts over seconds, showers
+ * over minutes), as real rain never holds still. Periodic in the loop, like every curve here;
+ * geometric mean 1.
  * `depthDb` is the peak-to-peak swing of the fastest scales; the slower ones swing as much again.
  */
 export function wander(rng: Rng, n: number, depthDb: number): Float32Array {

@@ -114,8 +114,10 @@ const swing = (rng: Rng, n: number, inten: Float32Array, depthDb = 3) =>
   sides(rng, n, depthDb, inten);
 
 // Drop families: an impact burst of a few milliseconds through a resonance of its own, a little
-// of the surface's colour, rarely a bubble. Each recipe copies and adjusts these, so no two
-// tracks sound the same.
+// of the surface's colour, rarely a bubble. Big drops are rare in rain, so the ones near enough to
+// be told apart come by the hundred a second at much the same size, each ringing in a narrow band
+// of its own high up, where the hiss of the far ones is thinnest. Each recipe copies and adjusts
+// these, so no two tracks sound the same.
 export const leaf: DropKind = {
   perSecond: 160,
   sizeSigma: 0.6,
@@ -288,7 +290,7 @@ export const recipes: Recipe[] = [
         gustSec: 13,
         gustDb: 8,
       });
-      add(out, air.sound, REF - 15);
+      add(out, air.sound, REF - 13);
       return { mix: out };
     },
   },
@@ -352,7 +354,7 @@ export const recipes: Recipe[] = [
       add(out, muffle(rainBed(rng.fork("bed"), pair, n, bands, inten, roofAbove), 10000), REF - 6);
       const roof: DropKind = {
         perSecond: 400,
-        sizeSigma: 0.5,
+        sizeSigma: 0.35,
         clickMs: [1, 3],
         colour: [600, 6000],
         modes: [
@@ -366,7 +368,7 @@ export const recipes: Recipe[] = [
       // Big drops off the trees: a thud through every band of the roof at once, but never one
       // that stands out of the drumming round it.
       const thud: DropKind = {
-        perSecond: 9,
+        perSecond: 13,
         sizeSigma: 0.35,
         clickMs: [3, 5],
         colour: [150, 2500],
@@ -386,7 +388,7 @@ export const recipes: Recipe[] = [
         thud,
         swing(rng.fork("branchrate"), n, inten),
       );
-      drum.mix(heavy, (0.45 * drum.rms()) / (heavy.rms() || 1));
+      drum.mix(heavy, (0.55 * drum.rms()) / (heavy.rms() || 1));
       const room = reverbLoop(drum, { rt60: 0.5, damping: 2500, size: 0.7, warmSeconds: 2 });
       drum.mix(room, 0.35);
       add(out, drum, REF - 1);
