@@ -81,9 +81,10 @@ export const near =
  */
 export function wander(rng: Rng, n: number, depthDb: number): Float32Array {
   const scales: [number, number][] = [
+    [0.07, 0.6],
     [0.12, 0.8],
-    [0.35, 0.45],
-    [0.8, 0.55],
+    [0.35, 0.3],
+    [0.8, 0.4],
     [2.2, 0.5],
     [7, 0.45],
     [40, 0.5],
@@ -564,6 +565,88 @@ export function rumbleBed(
     out.l[i] = (out.l[i] as number) * m;
     out.r[i] = (out.r[i] as number) * m;
   }
+  return out;
+}
+
+/**
+ * A storm some kilometres off: its thunder arrives as rolls, each the channel's many kinks
+ * reaching the pair one after another over several seconds, so a roll swells and sags in bumps
+ * a fraction of a second to a second long, and the air has taken everything but its lows. The
+ * rolls overlap into a grumble that never quite stops and never climbs like a strike. They come
+ * from the storm's side of the sky as one wave front, so both capsules hear the same rumble.
+ */
+export function distantStorm(
+  rng: Rng,
+  pair: Pair,
+  n: number,
+  opts: {
+    cutoff: number;
+    /** Rolls per minute; each lasts 5 to 14 s, so they overlap. */
+    perMinute: number;
+    /** Where the storm lies, -1 (left) to 1 (right) across the front. */
+    bearing: number;
+  },
+): Stereo {
+  const floor = rumbleBed(rng.fork("floor"), pair, n, {
+    cutoff: opts.cutoff,
+    modSec: 6,
+    modDb: 4,
+  });
+  const rolls = new Stereo(n);
+  const total = n / SR;
+  let t = rng.range(0, 4);
+  let k = 0;
+  while (t < total) {
+    const r = rng.fork(`roll${k++}`);
+    const len = Math.round(r.range(5, 14) * SR);
+    const buf = new Float32Array(len);
+    // The nearer end of the channel arrives first and the rest keeps coming for seconds: a run
+    // of arrivals a tenth of a second to half a second long, each a kink of the channel, over
+    // the sky's echoes of them all, which swell slowly and fill every gap between them.
+    const rise = r.range(1.5, 3.5) * SR;
+    const tau = len / r.range(2.5, 4);
+    const bumps = Math.round(r.range(12, 40));
+    const env = new Float32Array(len);
+    for (let b = 0; b < bumps; b++) {
+      const at = len * r.next() ** 1.4;
+      const half = r.range(0.12, 0.45) * SR;
+      const g = r.logNormal(0.4);
+      const a = Math.max(0, Math.floor(at - half));
+      const z = Math.min(len, Math.ceil(at + half));
+      for (let i = a; i < z; i++)
+        env[i] = (env[i] as number) + g * (0.5 + 0.5 * Math.cos((Math.PI * (i - at)) / half));
+    }
+    let sum = 0;
+    for (let i = 0; i < len; i++) sum += env[i] as number;
+    const mean = sum / len || 1;
+    for (let i = 0; i < len; i++) {
+      const body = i < rise ? (i / rise) ** 2 : Math.exp(-(i - rise) / tau);
+      env[i] = body * (1 + (0.5 * (env[i] as number)) / mean);
+    }
+    const cut = opts.cutoff * r.range(0.85, 1.3);
+    const filters = [
+      new Biquad().lowpass(cut, 0.6),
+      new Biquad().lowpass(cut * 1.4),
+      new Biquad().highpass(25),
+    ];
+    for (let i = 0; i < len; i++) buf[i] = r.normal() * (env[i] as number);
+    filterOnce(buf, filters);
+    fadeEdges(buf, Math.round(0.3 * SR), Math.round(1 * SR));
+    const bearing = Math.max(-1, Math.min(1, opts.bearing + r.range(-0.35, 0.35)));
+    const th = (bearing * Math.PI) / 2;
+    const d = r.range(3000, 9000);
+    pair.add(
+      rolls,
+      buf,
+      Math.floor(t * SR),
+      [Math.sin(th) * d, Math.cos(th) * d, 300],
+      d * r.logNormal(0.4),
+    );
+    t += r.exp(60 / opts.perMinute);
+  }
+  const out = new Stereo(n);
+  out.mix(floor, 0.8 / (floor.rms() || 1));
+  out.mix(rolls, 0.6 / (rolls.rms() || 1));
   return out;
 }
 

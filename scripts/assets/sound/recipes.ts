@@ -12,13 +12,13 @@ import {
   type Band,
   canopy,
   type DropKind,
+  distantStorm,
   drips,
   drops,
   ground,
   pane,
   rainBed,
   roofAbove,
-  rumbleBed,
   sides,
   stream,
   surf,
@@ -195,7 +195,11 @@ const patter = (
 
 /** The storm out of sight: thunder so far off that only its rumble, never a clap, is left. */
 const farStorm = (rng: Rng, pair: Pair, n: number, cutoff = 150) =>
-  rumbleBed(rng, pair, n, { cutoff, modSec: 6, modDb: 6 });
+  distantStorm(rng, pair, n, {
+    cutoff,
+    perMinute: 10,
+    bearing: rng.fork("bearing").range(-0.8, 0.8),
+  });
 
 const REF = -26;
 
@@ -217,10 +221,10 @@ export const recipes: Recipe[] = [
       });
       const inten = intensity(rng.fork("intensity"), n, 3, 16, air.gust, 2);
       const bands: Band[] = [
-        { lo: 200, hi: 900, db: -9, modDb: 3, modSec: 7 },
+        { lo: 200, hi: 900, db: -12, modDb: 3, modSec: 7 },
         patter(900, 3500, -5, 5000, 3, 5),
         { lo: 3000, hi: 12000, db: -4, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
-        { lo: 8000, hi: 14000, db: -22, modDb: 3, modSec: 6 },
+        { lo: 8000, hi: 14000, db: -10, modDb: 3, modSec: 6 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten, canopy(2, 14)), REF - 1);
       addDrops(out, rng, "leaves", pair, inten, { ...leaf, perSecond: 100 }, REF - 9.5);
@@ -249,10 +253,10 @@ export const recipes: Recipe[] = [
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 3, 14);
       const bands: Band[] = [
-        { lo: 150, hi: 700, db: -7, modDb: 3, modSec: 8 },
+        { lo: 150, hi: 700, db: -10, modDb: 3, modSec: 8 },
         patter(700, 2500, -4, 8000, 3, 5),
         { lo: 2500, hi: 11000, db: -3, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
-        { lo: 7000, hi: 13000, db: -20, modDb: 3, modSec: 6 },
+        { lo: 7000, hi: 13000, db: -10, modDb: 3, modSec: 6 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF);
       addDrops(
@@ -305,10 +309,10 @@ export const recipes: Recipe[] = [
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 2.5, 15);
       const bands: Band[] = [
-        { lo: 120, hi: 600, db: -11, modDb: 3, modSec: 8 },
+        { lo: 120, hi: 600, db: -14, modDb: 3, modSec: 8 },
         patter(600, 3000, -4, 9000, 3, 6),
         { lo: 3000, hi: 12000, db: -3, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
-        { lo: 9000, hi: 15000, db: -22, modDb: 3, modSec: 5 },
+        { lo: 9000, hi: 15000, db: -10, modDb: 3, modSec: 5 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF);
       addDrops(out, rng, "pavement", pair, inten, { ...pavement, perSecond: 280 }, REF - 8.5);
@@ -352,8 +356,10 @@ export const recipes: Recipe[] = [
         { lo: 2000, hi: 10000, db: -2, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
       ];
       add(out, muffle(rainBed(rng.fork("bed"), pair, n, bands, inten, roofAbove), 10000), REF - 6);
+      // Heavy rain lands on every square metre of the roof hundreds of times a second: a roar of
+      // strikes, none heard alone but the big drops off the trees.
       const roof: DropKind = {
-        perSecond: 400,
+        perSecond: 900,
         sizeSigma: 0.35,
         clickMs: [1, 3],
         colour: [600, 6000],
@@ -368,7 +374,7 @@ export const recipes: Recipe[] = [
       // Big drops off the trees: a thud through every band of the roof at once, but never one
       // that stands out of the drumming round it.
       const thud: DropKind = {
-        perSecond: 13,
+        perSecond: 60,
         sizeSigma: 0.35,
         clickMs: [3, 5],
         colour: [150, 2500],
@@ -388,7 +394,7 @@ export const recipes: Recipe[] = [
         thud,
         swing(rng.fork("branchrate"), n, inten),
       );
-      drum.mix(heavy, (0.55 * drum.rms()) / (heavy.rms() || 1));
+      drum.mix(heavy, (0.85 * drum.rms()) / (heavy.rms() || 1));
       const room = reverbLoop(drum, { rt60: 0.5, damping: 2500, size: 0.7, warmSeconds: 2 });
       drum.mix(room, 0.35);
       add(out, drum, REF - 1);
@@ -427,10 +433,10 @@ export const recipes: Recipe[] = [
       });
       const inten = intensity(rng.fork("intensity"), n, 4, 12, air.gust, 3);
       const bands: Band[] = [
-        { lo: 120, hi: 700, db: -10, modDb: 3, modSec: 7 },
+        { lo: 120, hi: 700, db: -13, modDb: 3, modSec: 7 },
         patter(700, 3000, -4, 9000, 3, 5),
         { lo: 3000, hi: 12000, db: -3, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
-        { lo: 9000, hi: 15000, db: -21, modDb: 3, modSec: 5 },
+        { lo: 9000, hi: 15000, db: -10, modDb: 3, modSec: 5 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten, ground(0.5, 15)), REF);
       addDrops(
@@ -460,7 +466,7 @@ export const recipes: Recipe[] = [
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 3, 13);
       const bands: Band[] = [
-        { lo: 150, hi: 700, db: -13, modDb: 3, modSec: 8 },
+        { lo: 150, hi: 700, db: -16, modDb: 3, modSec: 8 },
         patter(700, 2500, -4, 8000, 3, 5),
         { lo: 2500, hi: 12000, db: -1, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
       ];
@@ -518,10 +524,10 @@ export const recipes: Recipe[] = [
       const air = wind(rng.fork("wind"), pair, n, shape);
       const inten = intensity(rng.fork("intensity"), n, 4, 10, air.gust, 5);
       const bands: Band[] = [
-        { lo: 100, hi: 650, db: -9, modDb: 3, modSec: 6 },
+        { lo: 100, hi: 650, db: -12, modDb: 3, modSec: 6 },
         patter(650, 2800, -4, 11000, 3, 4),
         { lo: 2800, hi: 12000, db: -3, density: 16000, sigma: 0.45, modDb: 3, modSec: 3 },
-        { lo: 9000, hi: 15000, db: -20, modDb: 3, modSec: 5 },
+        { lo: 9000, hi: 15000, db: -10, modDb: 3, modSec: 5 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF);
       addDrops(out, rng, "leaves", pair, inten, { ...leaf, perSecond: 280 }, REF - 8.5);
@@ -566,7 +572,7 @@ export const recipes: Recipe[] = [
           modSec: 4,
           swingDb: 3,
         },
-        { lo: 9000, hi: 15000, db: -21, modDb: 1, modSec: 5, swingDb: 3 },
+        { lo: 9000, hi: 15000, db: -10, modDb: 1, modSec: 5, swingDb: 3 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF - 6);
       const sand: DropKind = {
@@ -592,8 +598,8 @@ export const recipes: Recipe[] = [
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 2, 20);
       const bands: Band[] = [
-        { lo: 70, hi: 400, db: -9, modDb: 2, modSec: 10 },
-        { lo: 400, hi: 1500, db: -6, modDb: 2, modSec: 8 },
+        { lo: 70, hi: 400, db: -12, modDb: 2, modSec: 10 },
+        { lo: 400, hi: 1500, db: -8, modDb: 2, modSec: 8 },
         {
           lo: 1500,
           hi: 4000,
@@ -643,10 +649,10 @@ export const recipes: Recipe[] = [
       const air = wind(rng.fork("wind"), pair, n, shape);
       const inten = intensity(rng.fork("intensity"), n, 4, 9, air.gust, 5);
       const bands: Band[] = [
-        { lo: 80, hi: 600, db: -8, modDb: 3, modSec: 6 },
+        { lo: 80, hi: 600, db: -11, modDb: 3, modSec: 6 },
         patter(600, 2500, -4, 12000, 3, 4),
         { lo: 2500, hi: 12000, db: -3, density: 16000, sigma: 0.45, modDb: 1.5, modSec: 3 },
-        { lo: 8000, hi: 15000, db: -20, modDb: 1.5, modSec: 4 },
+        { lo: 8000, hi: 15000, db: -10, modDb: 1.5, modSec: 4 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF);
       addDrops(out, rng, "splats", pair, inten, { ...pavement, perSecond: 400 }, REF - 7.5);
