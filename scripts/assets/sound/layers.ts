@@ -640,7 +640,7 @@ export function distantStorm(
       buf,
       Math.floor(t * SR),
       [Math.sin(th) * d, Math.cos(th) * d, 300],
-      d * r.logNormal(0.4),
+      d * r.logNormal(0.25),
     );
     t += r.exp(60 / opts.perMinute);
   }

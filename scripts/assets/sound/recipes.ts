@@ -574,7 +574,7 @@ export const recipes: Recipe[] = [
         },
         { lo: 9000, hi: 15000, db: -10, modDb: 1, modSec: 5, swingDb: 3 },
       ];
-      add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF - 6);
+      add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF - 5);
       const sand: DropKind = {
         ...puddle,
         perSecond: 120,
