@@ -1,7 +1,7 @@
 // Rebuilds every packaged recording and picture from seeded code: `npm run assets`.
-// Options: --only sound|pool|pictures   rebuild a part, keep the rest of the manifest ("sound" is
-//                                  the beds and their pool of one-shots, "pool" the one-shots alone,
-//                                  measured against the beds as they are)
+// Options: --only sound|beds|pool|pictures   rebuild a part, keep the rest of the manifest ("sound"
+//                                  is the beds and their pool of one-shots, "beds" the beds alone,
+//                                  "pool" the one-shots alone, measured against the beds as they are)
 //          --tracks 1,4            rebuild only these recordings (numbered from 1), keep the rest
 //          --jobs N                at most N jobs at once (all cores but one unless told; also
 //                                  VELMORA_ASSET_JOBS=N)
@@ -195,16 +195,17 @@ async function main(): Promise<void> {
     for (let i = 0; i < recipes.length; i++)
       if (!tracks || tracks.includes(i)) jobs.push({ kind: "track", name: String(i) });
   }
-  if (only !== "pictures") {
+  if (only !== "pictures" && only !== "beds") {
     // After the beds: each one-shot's level is set against its bed.
     for (let i = 0; i < poolRecipes.length; i++) poolJobs.push({ kind: "pool", name: String(i) });
     mkdirSync(join(ROOT, "public/assets/sound/pool"), { recursive: true });
   }
-  if (only !== "sound" && only !== "pool") {
+  if (only !== "sound" && only !== "beds" && only !== "pool") {
     for (const s of scenes) jobs.push({ kind: "background", name: s.file });
     for (const p of interfaceParts) jobs.push({ kind: "interface", name: p });
   }
-  const silence = only !== "pictures" ? buildSilence(join(ROOT, "public")) : undefined;
+  const silence =
+    only !== "pictures" && only !== "beds" ? buildSilence(join(ROOT, "public")) : undefined;
   const tmp = mkdtempSync(join(tmpdir(), "velmora-assets-"));
   const recordings: TrackFigures[] = [];
   const oneShots: OneShotRecord[] = [];

@@ -31,6 +31,8 @@ export interface Band {
   modSec: number;
   /** Peak-to-peak swing (dB) of the band's quick changes on each side, 0.3 s to minutes. */
   swingDb?: number;
+  /** Share of a band of drops' power that comes from drops too many and far to tell apart. */
+  far?: number;
   /** Length of each drop's burst, ms, in a band of drops. */
   burstMs?: [number, number];
 }
@@ -72,14 +74,17 @@ export const near =
 
 /**
  * How hard it rains from moment to moment: a gain that drifts on several time scales at once
- * (clumps of drops over a fraction of a second, gusts over seconds, showers over minutes), as
- * real rain never holds still. Periodic in the loop, like every curve here; geometric mean 1.
+ * (clumps of drops a tenth of a second long that eddies carry past, gusts over seconds, showers
+ * over minutes), as real rain never holds still. Periodic in the loop, like every curve here;
+ * geometric mean 1.
  * `depthDb` is the peak-to-peak swing of the fastest scales; the slower ones swing as much again.
  */
 export function wander(rng: Rng, n: number, depthDb: number): Float32Array {
   const scales: [number, number][] = [
-    [0.35, 0.45],
-    [0.8, 0.55],
+    [0.07, 0.6],
+    [0.12, 0.8],
+    [0.35, 0.3],
+    [0.8, 0.4],
     [2.2, 0.5],
     [7, 0.45],
     [40, 0.5],
@@ -150,12 +155,23 @@ export function rainBed(
     const level = curveToGain(loopCurve(rng.fork(`band${bi}/mod`), n, band.modSec), band.modDb);
     const r = rng.fork(`band${bi}/src`);
     const swing = sides(r.fork("sides"), n, band.swingDb ?? 3, band.density ? level : undefined);
-    let src: Stereo;
+    // The countless drops too far or too small to tell apart: a noise whose level follows the
+    // rain's rate, as their sum does.
+    const hiss = pair.diffuse(r, n, 12);
+    for (const [ch, g] of [
+      [hiss.l, swing.l],
+      [hiss.r, swing.r],
+    ] as const) {
+      const lv = band.density ? undefined : level;
+      for (let i = 0; i < n; i++)
+        ch[i] = (ch[i] as number) * Math.sqrt(g[i] as number) * ((lv?.[i] as number) ?? 1);
+    }
+    let src = hiss;
     if (band.density) {
-      // Thousands of drops a second, each a short burst coloured by its own filter: their sum
-      // is a hiss that flickers a little, never a train of identical clicks.
-      src = drops(
-        r,
+      // Thousands of drops a second near enough to be told apart, each a short burst coloured by
+      // its own filter, over the hiss of all the others.
+      const near = drops(
+        r.fork("near"),
         pair,
         n,
         {
@@ -168,15 +184,10 @@ export function rainBed(
         },
         swing,
       );
-    } else {
-      src = pair.diffuse(r, n, 12);
-      for (const [ch, g] of [
-        [src.l, swing.l],
-        [src.r, swing.r],
-      ] as const) {
-        for (let i = 0; i < n; i++)
-          ch[i] = (ch[i] as number) * Math.sqrt(g[i] as number) * (level[i] as number);
-      }
+      const far = band.far ?? 0.7;
+      src = new Stereo(n);
+      src.mix(near, Math.sqrt(1 - far) / (near.rms() || 1));
+      src.mix(hiss, Math.sqrt(far) / (hiss.rms() || 1));
     }
     for (const ch of [src.l, src.r]) {
       const filters: Biquad[] = [];
@@ -211,6 +222,8 @@ export interface DropKind {
    * at its own spot and size, so no two share a spectrum.
    */
   colour?: [number, number];
+  /** Range of that resonance's Q: a surface that rings longer takes in a narrower band. */
+  colourQ?: [number, number];
   /** The surface's colour under the click: broad resonances, well below it. */
   modes: Mode[];
   /** A splash or rustle after the impact: noise decaying over a few ms. */
@@ -270,9 +283,11 @@ export function renderDrop(rng: Rng, kind: DropKind, distance: number, size = 1)
   for (let i = 0; i < clickLen; i++)
     exc[i] = rng.normal() * (i < attack ? (i + 1) / attack : Math.exp(-(i - attack) / tauE));
   if (kind.colour) {
-    const q = rng.range(0.5, 2.2);
+    const [q0, q1] = kind.colourQ ?? [0.5, 2.2];
+    const q = rng.range(q0, q1);
     const bp = new Biquad().bandpass(logUniform(rng, kind.colour), q);
-    const dry = rng.range(0.05, 0.3);
+    // A surface that rings (a leaf, a pane) holds the hit in its resonance, little of it dry.
+    const dry = rng.range(0.05, 0.3) * (kind.colourQ ? 0.3 : 1);
     for (let i = 0; i < clickLen; i++) {
       const x = exc[i] as number;
       exc[i] = dry * x + Math.sqrt(q) * bp.process(x);
@@ -553,6 +568,88 @@ export function rumbleBed(
   return out;
 }
 
+/**
+ * A storm some kilometres off: its thunder arrives as rolls, each the channel's many kinks
+ * reaching the pair one after another over several seconds, so a roll swells and sags in bumps
+ * a fraction of a second to a second long, and the air has taken everything but its lows. The
+ * rolls overlap into a grumble that never quite stops and never climbs like a strike. They come
+ * from the storm's side of the sky as one wave front, so both capsules hear the same rumble.
+ */
+export function distantStorm(
+  rng: Rng,
+  pair: Pair,
+  n: number,
+  opts: {
+    cutoff: number;
+    /** Rolls per minute; each lasts 5 to 14 s, so they overlap. */
+    perMinute: number;
+    /** Where the storm lies, -1 (left) to 1 (right) across the front. */
+    bearing: number;
+  },
+): Stereo {
+  const floor = rumbleBed(rng.fork("floor"), pair, n, {
+    cutoff: opts.cutoff,
+    modSec: 6,
+    modDb: 4,
+  });
+  const rolls = new Stereo(n);
+  const total = n / SR;
+  let t = rng.range(0, 4);
+  let k = 0;
+  while (t < total) {
+    const r = rng.fork(`roll${k++}`);
+    const len = Math.round(r.range(5, 14) * SR);
+    const buf = new Float32Array(len);
+    // The nearer end of the channel arrives first and the rest keeps coming for seconds: a run
+    // of arrivals a tenth of a second to half a second long, each a kink of the channel, over
+    // the sky's echoes of them all, which swell slowly and fill every gap between them.
+    const rise = r.range(1.5, 3.5) * SR;
+    const tau = len / r.range(2.5, 4);
+    const bumps = Math.round(r.range(12, 40));
+    const env = new Float32Array(len);
+    for (let b = 0; b < bumps; b++) {
+      const at = len * r.next() ** 1.4;
+      const half = r.range(0.12, 0.45) * SR;
+      const g = r.logNormal(0.4);
+      const a = Math.max(0, Math.floor(at - half));
+      const z = Math.min(len, Math.ceil(at + half));
+      for (let i = a; i < z; i++)
+        env[i] = (env[i] as number) + g * (0.5 + 0.5 * Math.cos((Math.PI * (i - at)) / half));
+    }
+    let sum = 0;
+    for (let i = 0; i < len; i++) sum += env[i] as number;
+    const mean = sum / len || 1;
+    for (let i = 0; i < len; i++) {
+      const body = i < rise ? (i / rise) ** 2 : Math.exp(-(i - rise) / tau);
+      env[i] = body * (1 + (0.5 * (env[i] as number)) / mean);
+    }
+    const cut = opts.cutoff * r.range(0.85, 1.3);
+    const filters = [
+      new Biquad().lowpass(cut, 0.6),
+      new Biquad().lowpass(cut * 1.4),
+      new Biquad().highpass(25),
+    ];
+    for (let i = 0; i < len; i++) buf[i] = r.normal() * (env[i] as number);
+    filterOnce(buf, filters);
+    fadeEdges(buf, Math.round(0.3 * SR), Math.round(1 * SR));
+    const bearing = Math.max(-1, Math.min(1, opts.bearing + r.range(-0.35, 0.35)));
+    const th = (bearing * Math.PI) / 2;
+    const d = r.range(3000, 9000);
+    pair.add(
+      rolls,
+      buf,
+      Math.floor(t * SR),
+      [Math.sin(th) * d, Math.cos(th) * d, 300],
+      d * r.logNormal(0.25),
+    );
+    t += r.exp(60 / opts.perMinute);
+  }
+  const out = new Stereo(n);
+  out.mix(floor, 0.8 / (floor.rms() || 1));
+  out.mix(rolls, 0.6 / (rolls.rms() || 1));
+  return out;
+}
+
 export interface SurfShape {
   /** Seconds between waves. */
   period: [number, number];
@@ -584,7 +681,9 @@ export function surf(rng: Rng, pair: Pair, n: number, shape: SurfShape): Stereo 
 /** Level of a wave's foam against its body. */
 const FOAM = 7;
 /** Bubbles bursting per second in a stretch of foam at its fullest. */
-const POPS = 30;
+const POPS = 80;
+/** Spread of the bubbles' sizes (log-normal). */
+const POP_SIGMA = 0.8;
 
 function renderWave(
   rng: Rng,
@@ -617,7 +716,7 @@ function renderWave(
     const riseS = rise * SR;
     const tauF = fall * SR;
     const popRate = POPS / SR;
-    const popNorm = 1 / Math.sqrt(popRate * Math.exp(2));
+    const popNorm = 1 / Math.sqrt(popRate * Math.exp(2 * POP_SIGMA * POP_SIGMA));
     for (let i = 0; i < len; i++) {
       // Swell: up as a curve, then an exponential fall; the foam's hiss a little later and longer.
       const env =
@@ -632,7 +731,9 @@ function renderWave(
       for (const q of body) b = q.process(b);
       // The foam crackles: bubbles bursting, the more of them the more foam, not a steady hiss.
       const w = 0.6 * env + foam;
-      const pop = r.chance(popRate * w) ? r.sign() * r.logNormal(1) * popNorm * Math.sqrt(w) : 0;
+      const pop = r.chance(popRate * w)
+        ? r.sign() * r.logNormal(POP_SIGMA) * popNorm * Math.sqrt(w)
+        : 0;
       const f = (fizz[1] as Biquad).process((fizz[0] as Biquad).process(pop));
       buf[i] = (b * env + FOAM * f) * size;
     }

@@ -113,6 +113,9 @@ export function onGround(rng: Rng, near: number, far: number): Position {
 }
 
 export const pairs = {
-  /** Two cardioids crossed at 90 degrees, capsules 3 cm apart: the hand-held recorder. */
-  xy: { spacing: 0.03, angle: 90, pattern: 0.5 },
+  /**
+   * Two cardioids crossed at 90 degrees, the hand-held recorder. The capsules sit one over the
+   * other's edge, 1.5 cm apart, so the highs stay in phase up to 11 kHz.
+   */
+  xy: { spacing: 0.015, angle: 90, pattern: 0.5 },
 } satisfies Record<string, PairShape>;

@@ -12,13 +12,13 @@ import {
   type Band,
   canopy,
   type DropKind,
+  distantStorm,
   drips,
   drops,
   ground,
   pane,
   rainBed,
   roofAbove,
-  rumbleBed,
   sides,
   stream,
   surf,
@@ -114,25 +114,29 @@ const swing = (rng: Rng, n: number, inten: Float32Array, depthDb = 3) =>
   sides(rng, n, depthDb, inten);
 
 // Drop families: an impact burst of a few milliseconds through a resonance of its own, a little
-// of the surface's colour, rarely a bubble. Each recipe copies and adjusts these, so no two
-// tracks sound the same.
+// of the surface's colour, rarely a bubble. Big drops are rare in rain, so the ones near enough to
+// be told apart come by the hundred a second at much the same size, each ringing in a narrow band
+// of its own high up, where the hiss of the far ones is thinnest. Each recipe copies and adjusts
+// these, so no two tracks sound the same.
 export const leaf: DropKind = {
-  perSecond: 40,
-  sizeSigma: 1.2,
+  perSecond: 160,
+  sizeSigma: 0.6,
   clickMs: [1.5, 4],
-  colour: [1200, 9000],
-  modes: [{ f: [350, 1400], q: [0.6, 1.2], gain: 0.35 }],
+  colour: [3000, 9000],
+  colourQ: [2, 8],
+  modes: [{ f: [350, 1400], q: [0.6, 1.2], gain: 0.14 }],
   tail: { ms: [1.5, 5], gain: 0.35, lowpass: 7000 },
   lowpass: 16000,
   place: canopy(2, 7),
 };
 
 export const puddle: DropKind = {
-  perSecond: 20,
-  sizeSigma: 1.2,
+  perSecond: 80,
+  sizeSigma: 0.6,
   clickMs: [1, 3],
-  colour: [1000, 8000],
-  modes: [{ f: [700, 2500], q: [0.6, 1.2], gain: 0.25 }],
+  colour: [2500, 8000],
+  colourQ: [2, 8],
+  modes: [{ f: [700, 2500], q: [0.6, 1.2], gain: 0.1 }],
   tail: { ms: [1, 3], gain: 0.4, lowpass: 9000 },
   bubble: { chance: 0.04, f: [700, 3500], tauMs: [2, 6], rise: [0.05, 0.3], gain: 0.5 },
   lowpass: 17000,
@@ -140,22 +144,24 @@ export const puddle: DropKind = {
 };
 
 export const pavement: DropKind = {
-  perSecond: 70,
-  sizeSigma: 1.2,
+  perSecond: 280,
+  sizeSigma: 0.6,
   clickMs: [1, 2.5],
-  colour: [2000, 12000],
-  modes: [{ f: [1500, 5000], q: [0.5, 1], gain: 0.3 }],
+  colour: [5000, 12000],
+  colourQ: [2, 8],
+  modes: [{ f: [1500, 5000], q: [0.5, 1], gain: 0.12 }],
   tail: { ms: [0.5, 1.5], gain: 0.4, lowpass: 12000 },
   highpass: 250,
   place: ground(0.5, 12),
 };
 
 export const grass: DropKind = {
-  perSecond: 90,
-  sizeSigma: 1.2,
+  perSecond: 360,
+  sizeSigma: 0.6,
   clickMs: [2, 5],
-  colour: [700, 6000],
-  modes: [{ f: [500, 1800], q: [0.5, 1], gain: 0.3 }],
+  colour: [1750, 6000],
+  colourQ: [2, 8],
+  modes: [{ f: [500, 1800], q: [0.5, 1], gain: 0.12 }],
   tail: { ms: [2, 6], gain: 0.4, lowpass: 5000 },
   lowpass: 12000,
   place: ground(0.7, 10),
@@ -173,11 +179,27 @@ const patter = (
   modDb: number,
   modSec: number,
   swingDb?: number,
-): Band => ({ lo, hi, db, density, sigma: 0.5, burstMs: [1.5, 4], modDb, modSec, swingDb });
+): Band => ({
+  lo,
+  hi,
+  db,
+  density,
+  sigma: 0.5,
+  burstMs: [1.5, 4],
+  // Beyond the few metres round the pair the drops are countless: the mids are mostly their hiss.
+  far: 0.85,
+  modDb,
+  modSec,
+  swingDb,
+});
 
 /** The storm out of sight: thunder so far off that only its rumble, never a clap, is left. */
 const farStorm = (rng: Rng, pair: Pair, n: number, cutoff = 150) =>
-  rumbleBed(rng, pair, n, { cutoff, modSec: 6, modDb: 6 });
+  distantStorm(rng, pair, n, {
+    cutoff,
+    perMinute: 10,
+    bearing: rng.fork("bearing").range(-0.8, 0.8),
+  });
 
 const REF = -26;
 
@@ -199,14 +221,14 @@ export const recipes: Recipe[] = [
       });
       const inten = intensity(rng.fork("intensity"), n, 3, 16, air.gust, 2);
       const bands: Band[] = [
-        { lo: 200, hi: 900, db: -9, modDb: 3, modSec: 7 },
+        { lo: 200, hi: 900, db: -12, modDb: 3, modSec: 7 },
         patter(900, 3500, -5, 5000, 3, 5),
         { lo: 3000, hi: 12000, db: -4, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
-        { lo: 8000, hi: 14000, db: -22, modDb: 3, modSec: 6 },
+        { lo: 8000, hi: 14000, db: -10, modDb: 3, modSec: 6 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten, canopy(2, 14)), REF - 1);
-      addDrops(out, rng, "leaves", pair, inten, { ...leaf, perSecond: 25 }, REF - 8);
-      addDrops(out, rng, "puddles", pair, inten, { ...puddle, perSecond: 10 }, REF - 14);
+      addDrops(out, rng, "leaves", pair, inten, { ...leaf, perSecond: 100 }, REF - 9.5);
+      addDrops(out, rng, "puddles", pair, inten, { ...puddle, perSecond: 40 }, REF - 15.5);
       add(
         out,
         drips(rng.fork("drips"), pair, n, {
@@ -231,10 +253,10 @@ export const recipes: Recipe[] = [
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 3, 14);
       const bands: Band[] = [
-        { lo: 150, hi: 700, db: -7, modDb: 3, modSec: 8 },
+        { lo: 150, hi: 700, db: -10, modDb: 3, modSec: 8 },
         patter(700, 2500, -4, 8000, 3, 5),
         { lo: 2500, hi: 11000, db: -3, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
-        { lo: 7000, hi: 13000, db: -20, modDb: 3, modSec: 6 },
+        { lo: 7000, hi: 13000, db: -10, modDb: 3, modSec: 6 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF);
       addDrops(
@@ -243,8 +265,8 @@ export const recipes: Recipe[] = [
         "leaves",
         pair,
         inten,
-        { ...leaf, perSecond: 50, sizeSigma: 0.7 },
-        REF - 9,
+        { ...leaf, perSecond: 200, sizeSigma: 0.35 },
+        REF - 8.5,
       );
       addDrops(
         out,
@@ -252,10 +274,10 @@ export const recipes: Recipe[] = [
         "puddles",
         pair,
         inten,
-        { ...puddle, perSecond: 26, sizeSigma: 1 },
-        REF - 13,
+        { ...puddle, perSecond: 104, sizeSigma: 0.5 },
+        REF - 12.5,
       );
-      addDrops(out, rng, "ground", pair, inten, { ...grass, perSecond: 50 }, REF - 11);
+      addDrops(out, rng, "ground", pair, inten, { ...grass, perSecond: 200 }, REF - 10.5);
       add(
         out,
         drips(rng.fork("drips"), pair, n, {
@@ -272,7 +294,7 @@ export const recipes: Recipe[] = [
         gustSec: 13,
         gustDb: 8,
       });
-      add(out, air.sound, REF - 15);
+      add(out, air.sound, REF - 13);
       return { mix: out };
     },
   },
@@ -287,26 +309,27 @@ export const recipes: Recipe[] = [
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 2.5, 15);
       const bands: Band[] = [
-        { lo: 120, hi: 600, db: -11, modDb: 3, modSec: 8 },
+        { lo: 120, hi: 600, db: -14, modDb: 3, modSec: 8 },
         patter(600, 3000, -4, 9000, 3, 6),
         { lo: 3000, hi: 12000, db: -3, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
-        { lo: 9000, hi: 15000, db: -22, modDb: 3, modSec: 5 },
+        { lo: 9000, hi: 15000, db: -10, modDb: 3, modSec: 5 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF);
-      addDrops(out, rng, "pavement", pair, inten, { ...pavement, perSecond: 70 }, REF - 8);
+      addDrops(out, rng, "pavement", pair, inten, { ...pavement, perSecond: 280 }, REF - 8.5);
       const carRoof: DropKind = {
-        perSecond: 14,
-        sizeSigma: 0.7,
+        perSecond: 56,
+        sizeSigma: 0.35,
         clickMs: [1, 2.5],
-        colour: [1000, 6000],
+        colour: [2500, 6000],
+        colourQ: [2, 8],
         modes: [
-          { f: [1200, 2600], q: [2, 4], gain: 0.25 },
-          { f: [3500, 5200], q: [2, 4], gain: 0.15 },
+          { f: [1200, 2600], q: [2, 4], gain: 0.1 },
+          { f: [3500, 5200], q: [2, 4], gain: 0.06 },
         ],
         lowpass: 14000,
         place: (r) => [r.range(-6, 6), r.range(3, 8), r.range(-0.5, 0)],
       };
-      addDrops(out, rng, "carroof", pair, inten, carRoof, REF - 15);
+      addDrops(out, rng, "carroof", pair, inten, carRoof, REF - 15.5);
       add(
         out,
         stream(rng.fork("gutter"), pair, n, { at: [2.5, 2, -1.4], perSecond: 90, f: [350, 1100] }),
@@ -332,24 +355,26 @@ export const recipes: Recipe[] = [
         patter(500, 2000, -6, 9000, 3, 5),
         { lo: 2000, hi: 10000, db: -2, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
       ];
-      add(out, muffle(rainBed(rng.fork("bed"), pair, n, bands, inten, roofAbove), 8000), REF - 6);
+      add(out, muffle(rainBed(rng.fork("bed"), pair, n, bands, inten, roofAbove), 10000), REF - 6);
+      // Heavy rain lands on every square metre of the roof hundreds of times a second: a roar of
+      // strikes, none heard alone but the big drops off the trees.
       const roof: DropKind = {
-        perSecond: 260,
-        sizeSigma: 0.7,
+        perSecond: 900,
+        sizeSigma: 0.35,
         clickMs: [1, 3],
-        colour: [400, 5000],
+        colour: [600, 6000],
         modes: [
           { f: [180, 420], q: [0.8, 1.6], gain: 0.6 },
           { f: [700, 1600], q: [0.7, 1.4], gain: 0.3 },
         ],
-        lowpass: 7000,
+        lowpass: 9000,
         place: roofAbove,
       };
       const drum = drops(rng.fork("roof"), pair, n, roof, swing(rng.fork("roofrate"), n, inten));
       // Big drops off the trees: a thud through every band of the roof at once, but never one
       // that stands out of the drumming round it.
       const thud: DropKind = {
-        perSecond: 9,
+        perSecond: 60,
         sizeSigma: 0.35,
         clickMs: [3, 5],
         colour: [150, 2500],
@@ -369,7 +394,7 @@ export const recipes: Recipe[] = [
         thud,
         swing(rng.fork("branchrate"), n, inten),
       );
-      drum.mix(heavy, (0.4 * drum.rms()) / (heavy.rms() || 1));
+      drum.mix(heavy, (0.85 * drum.rms()) / (heavy.rms() || 1));
       const room = reverbLoop(drum, { rt60: 0.5, damping: 2500, size: 0.7, warmSeconds: 2 });
       drum.mix(room, 0.35);
       add(out, drum, REF - 1);
@@ -408,10 +433,10 @@ export const recipes: Recipe[] = [
       });
       const inten = intensity(rng.fork("intensity"), n, 4, 12, air.gust, 3);
       const bands: Band[] = [
-        { lo: 120, hi: 700, db: -8, modDb: 3, modSec: 7 },
+        { lo: 120, hi: 700, db: -13, modDb: 3, modSec: 7 },
         patter(700, 3000, -4, 9000, 3, 5),
         { lo: 3000, hi: 12000, db: -3, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
-        { lo: 9000, hi: 15000, db: -21, modDb: 3, modSec: 5 },
+        { lo: 9000, hi: 15000, db: -10, modDb: 3, modSec: 5 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten, ground(0.5, 15)), REF);
       addDrops(
@@ -420,11 +445,11 @@ export const recipes: Recipe[] = [
         "leaves",
         pair,
         inten,
-        { ...leaf, perSecond: 55, place: canopy(2, 10) },
-        REF - 9,
+        { ...leaf, perSecond: 220, place: canopy(2, 10) },
+        REF - 8.5,
       );
-      addDrops(out, rng, "grass", pair, inten, grass, REF - 11);
-      addDrops(out, rng, "puddles", pair, inten, { ...puddle, perSecond: 18 }, REF - 14);
+      addDrops(out, rng, "grass", pair, inten, grass, REF - 10.5);
+      addDrops(out, rng, "puddles", pair, inten, { ...puddle, perSecond: 72 }, REF - 13.5);
       add(out, air.sound, REF - 6);
       add(out, farStorm(rng.fork("grumble"), pair, n), REF - 12);
       return { mix: out };
@@ -441,30 +466,31 @@ export const recipes: Recipe[] = [
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 3, 13);
       const bands: Band[] = [
-        { lo: 150, hi: 700, db: -8, modDb: 3, modSec: 8 },
+        { lo: 150, hi: 700, db: -16, modDb: 3, modSec: 8 },
         patter(700, 2500, -4, 8000, 3, 5),
-        { lo: 2500, hi: 12000, db: -4, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
+        { lo: 2500, hi: 12000, db: -1, density: 16000, sigma: 0.45, modDb: 3, modSec: 4 },
       ];
       // The rain outside, through the glass: a pane lets less through the higher it goes.
       add(out, throughGlass(rainBed(rng.fork("bed"), pair, n, bands, inten, ground(3, 15))), REF);
       const glass: DropKind = {
-        perSecond: 40,
-        sizeSigma: 0.8,
+        perSecond: 160,
+        sizeSigma: 0.4,
         clickMs: [1, 2.5],
-        colour: [1500, 9000],
+        colour: [3750, 9000],
+        colourQ: [2, 8],
         modes: [
-          { f: [140, 320], q: [0.8, 1.5], gain: 0.6 },
-          { f: [2500, 5500], q: [2, 4], gain: 0.2 },
+          { f: [140, 320], q: [0.8, 1.5], gain: 0.24 },
+          { f: [2500, 5500], q: [2, 4], gain: 0.08 },
         ],
         tail: { ms: [0.5, 2], gain: 0.3, lowpass: 9000 },
         lowpass: 15000,
         place: pane,
       };
-      addDrops(out, rng, "glass", pair, inten, glass, REF - 11);
+      addDrops(out, rng, "glass", pair, inten, glass, REF - 10);
       // Fine spray and spatter over the whole pane: a hiss of its own, not ticks.
       const spray: DropKind = {
         perSecond: 10000,
-        sizeSigma: 0.5,
+        sizeSigma: 0.25,
         clickMs: [1, 2],
         colour: [2500, 12000],
         modes: [],
@@ -472,7 +498,7 @@ export const recipes: Recipe[] = [
         highpass: 1500,
         place: pane,
       };
-      addDrops(out, rng, "spray", pair, inten, spray, REF - 12);
+      addDrops(out, rng, "spray", pair, inten, spray, REF - 12.5);
       add(out, farStorm(rng.fork("grumble"), pair, n, 130), REF - 10);
       return { mix: out };
     },
@@ -498,14 +524,14 @@ export const recipes: Recipe[] = [
       const air = wind(rng.fork("wind"), pair, n, shape);
       const inten = intensity(rng.fork("intensity"), n, 4, 10, air.gust, 5);
       const bands: Band[] = [
-        { lo: 100, hi: 650, db: -7, modDb: 3, modSec: 6 },
+        { lo: 100, hi: 650, db: -12, modDb: 3, modSec: 6 },
         patter(650, 2800, -4, 11000, 3, 4),
         { lo: 2800, hi: 12000, db: -3, density: 16000, sigma: 0.45, modDb: 3, modSec: 3 },
-        { lo: 9000, hi: 15000, db: -20, modDb: 3, modSec: 5 },
+        { lo: 9000, hi: 15000, db: -10, modDb: 3, modSec: 5 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF);
-      addDrops(out, rng, "leaves", pair, inten, { ...leaf, perSecond: 70 }, REF - 9);
-      addDrops(out, rng, "splats", pair, inten, { ...pavement, perSecond: 55 }, REF - 11);
+      addDrops(out, rng, "leaves", pair, inten, { ...leaf, perSecond: 280 }, REF - 8.5);
+      addDrops(out, rng, "splats", pair, inten, { ...pavement, perSecond: 220 }, REF - 10.5);
       add(out, air.sound, REF - 4);
       add(out, farStorm(rng.fork("grumble"), pair, n), REF - 12);
       return { mix: out };
@@ -546,11 +572,16 @@ export const recipes: Recipe[] = [
           modSec: 4,
           swingDb: 3,
         },
-        { lo: 9000, hi: 15000, db: -21, modDb: 1, modSec: 5, swingDb: 3 },
+        { lo: 9000, hi: 15000, db: -10, modDb: 1, modSec: 5, swingDb: 3 },
       ];
-      add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF - 6);
-      const sand: DropKind = { ...puddle, perSecond: 30, bubble: undefined, place: ground(0.5, 6) };
-      addDrops(out, rng, "sand", pair, inten, sand, REF - 14);
+      add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF - 5);
+      const sand: DropKind = {
+        ...puddle,
+        perSecond: 120,
+        bubble: undefined,
+        place: ground(0.5, 6),
+      };
+      addDrops(out, rng, "sand", pair, inten, sand, REF - 15.5);
       add(out, air.sound, REF - 10);
       add(out, farStorm(rng.fork("grumble"), pair, n), REF - 12);
       return { mix: out };
@@ -567,8 +598,8 @@ export const recipes: Recipe[] = [
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 2, 20);
       const bands: Band[] = [
-        { lo: 70, hi: 400, db: -7, modDb: 2, modSec: 10 },
-        { lo: 400, hi: 1500, db: -4, modDb: 2, modSec: 8 },
+        { lo: 70, hi: 400, db: -12, modDb: 2, modSec: 10 },
+        { lo: 400, hi: 1500, db: -8, modDb: 2, modSec: 8 },
         {
           lo: 1500,
           hi: 4000,
@@ -580,20 +611,21 @@ export const recipes: Recipe[] = [
           modSec: 6,
         },
         // Far drops on leaves all round: the soft hiss over the patter, as even as the rest.
-        { lo: 3000, hi: 12000, db: -10, density: 16000, sigma: 0.45, modDb: 2, modSec: 5 },
+        { lo: 3000, hi: 12000, db: -8, density: 16000, sigma: 0.45, modDb: 2, modSec: 5 },
       ];
       add(out, muffle(rainBed(rng.fork("bed"), pair, n, bands, inten, canopy(4, 20)), 9000), REF);
       const soft: DropKind = {
         ...leaf,
-        perSecond: 80,
-        sizeSigma: 1.1,
+        perSecond: 320,
+        sizeSigma: 0.4,
         clickMs: [1, 3],
-        colour: [1500, 9000],
+        colour: [3750, 9000],
+        colourQ: [2, 8],
         tail: { ms: [2, 6], gain: 0.4, lowpass: 2500 },
         lowpass: 12000,
         place: canopy(1, 6),
       };
-      addDrops(out, rng, "leaves", pair, inten, soft, REF - 10);
+      addDrops(out, rng, "leaves", pair, inten, soft, REF - 10.5);
       return { mix: out };
     },
   },
@@ -617,14 +649,14 @@ export const recipes: Recipe[] = [
       const air = wind(rng.fork("wind"), pair, n, shape);
       const inten = intensity(rng.fork("intensity"), n, 4, 9, air.gust, 5);
       const bands: Band[] = [
-        { lo: 80, hi: 600, db: -6, modDb: 3, modSec: 6 },
+        { lo: 80, hi: 600, db: -11, modDb: 3, modSec: 6 },
         patter(600, 2500, -4, 12000, 3, 4),
         { lo: 2500, hi: 12000, db: -3, density: 16000, sigma: 0.45, modDb: 1.5, modSec: 3 },
-        { lo: 8000, hi: 15000, db: -20, modDb: 1.5, modSec: 4 },
+        { lo: 8000, hi: 15000, db: -10, modDb: 1.5, modSec: 4 },
       ];
       add(out, rainBed(rng.fork("bed"), pair, n, bands, inten), REF);
-      addDrops(out, rng, "splats", pair, inten, { ...pavement, perSecond: 100 }, REF - 9);
-      addDrops(out, rng, "puddles", pair, inten, { ...puddle, perSecond: 40 }, REF - 15);
+      addDrops(out, rng, "splats", pair, inten, { ...pavement, perSecond: 400 }, REF - 7.5);
+      addDrops(out, rng, "puddles", pair, inten, { ...puddle, perSecond: 160 }, REF - 13.5);
       add(out, air.sound, REF - 3);
       add(out, farStorm(rng.fork("grumble"), pair, n), REF - 12);
       return { mix: out };

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseOggVorbis } from "../lib/containers";
-import { gainToDb, SR } from "../lib/dsp";
+import { gainToDb, SR, Stereo } from "../lib/dsp";
 import { type SoundFigures, soundFigures } from "../lib/listen";
 import {
   integratedLoudness,
@@ -55,10 +55,13 @@ export function buildTrack(
   if (!recipe) throw new Error(`no recipe ${index}`);
   const n = recipe.seconds * SR;
   const raw = recipe.build(new Rng(`velmora/${recipe.file}`), n, new Pair(recipe.pair));
-  const render = (ceilingDb: number) =>
+  const mastered = (ceilingDb: number) =>
     master(raw.mix.clone(), raw.thunder?.clone(), TARGET_LUFS, ceilingDb).mix;
   let ceilingDb = -1.6;
-  let mix = render(ceilingDb);
+  let mix = mastered(ceilingDb);
+  const start = quietStart(mix);
+  const render = (db: number) => rotate(mastered(db), start);
+  mix = rotate(mix, start);
   const wav = join(tmp, recipe.file.replace(".ogg", ".wav"));
   const ogg = join(tmp, recipe.file);
   for (let attempt = 0; ; attempt++) {
@@ -104,6 +107,38 @@ export function buildTrack(
     if (inspectDir) inspect(ogg, decoded, levels, inspectDir, recipe.file.replace(".ogg", ""));
     return figures;
   }
+}
+
+/**
+ * Where the file starts on the loop. Every layer is rendered on a circle, so any sample can be
+ * the first; a near drop's click across the seam would make the step there the file's largest,
+ * so the file starts in the quietest 20 ms of its first half second.
+ */
+function quietStart(s: Stereo): number {
+  const w = Math.round(0.02 * SR);
+  const end = Math.min(s.n, SR / 2);
+  let acc = 0;
+  const power = (i: number) => (s.l[i] as number) ** 2 + (s.r[i] as number) ** 2;
+  for (let i = 0; i < w; i++) acc += power(i);
+  let best = 0;
+  let least = acc;
+  for (let i = w; i < end; i++) {
+    acc += power(i) - power(i - w);
+    if (acc < least) {
+      least = acc;
+      best = i - Math.floor(w / 2);
+    }
+  }
+  return best;
+}
+
+function rotate(s: Stereo, start: number): Stereo {
+  const out = new Stereo(s.n);
+  out.l.set(s.l.subarray(start));
+  out.l.set(s.l.subarray(0, start), s.n - start);
+  out.r.set(s.r.subarray(start));
+  out.r.set(s.r.subarray(0, start), s.n - start);
+  return out;
 }
 
 function roundDeep<T>(x: T): T {
