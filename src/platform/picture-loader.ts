@@ -24,28 +24,62 @@ export interface PictureLoader {
 // thread, twice here: a whole 1080 x 1920 background took 50 to 70 ms each time.
 export const artworkSide = 512;
 
+/** The lock screen's copy as the page hands it on; a copy that cannot be read is gone without. */
+async function artworkOf(copy: Blob | null): Promise<Picture["artwork"]> {
+  const src = copy ? await dataUrlOf(copy).catch(() => undefined) : undefined;
+  return src ? { src, side: artworkSide } : undefined;
+}
+
 /**
- * An image element over the checked bytes, decoded ahead by the browser off the main thread: put
- * in the page, it is drawn from that decode. (A canvas holding the worker's decoded pixels cost
- * the main thread a 13 ms copy each time it was shown.)
+ * The worker's decoded pixels, handed to a canvas as they are (a bitmap renderer takes them over
+ * without a copy). Letting the canvas go frees them at once: an image element's decode stays in
+ * the browser's image cache after the element and its address are gone, about 8 MiB a track.
+ */
+class BitmapPicture implements Picture {
+  private constructor(
+    readonly path: string,
+    readonly element: HTMLCanvasElement,
+    private readonly context: ImageBitmapRenderingContext,
+    readonly artwork: Picture["artwork"],
+  ) {}
+
+  static async show(path: string, bitmap: ImageBitmap, artwork: Blob | null): Promise<Picture> {
+    const canvas = document.createElement("canvas");
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const context = canvas.getContext("bitmaprenderer");
+    if (!context) {
+      bitmap.close();
+      throw new Error(`${path}: no bitmap renderer`);
+    }
+    context.transferFromImageBitmap(bitmap);
+    return new BitmapPicture(path, canvas, context, await artworkOf(artwork));
+  }
+
+  release(): void {
+    this.context.transferFromImageBitmap(null);
+    this.element.width = 0;
+    this.element.height = 0;
+  }
+}
+
+/**
+ * Where the page cannot show decoded pixels: an image element over the checked bytes, decoded
+ * ahead by the browser off the main thread; put in the page, it is drawn from that decode.
  */
 class ImagePicture implements Picture {
-  readonly artwork: { src: string; side: number } | undefined;
-
   private constructor(
     readonly path: string,
     readonly element: HTMLImageElement,
-    artwork: string | undefined,
-  ) {
-    this.artwork = artwork ? { src: artwork, side: artworkSide } : undefined;
-  }
+    readonly artwork: Picture["artwork"],
+  ) {}
 
   static async decode(path: string, bytes: Blob, artwork: Blob | null): Promise<Picture> {
     const img = new Image();
     img.alt = "";
     img.decoding = "async";
     img.src = URL.createObjectURL(bytes);
-    const copy = artwork ? dataUrlOf(artwork).catch(() => undefined) : undefined;
+    const copy = artworkOf(artwork);
     try {
       await img.decode();
     } catch (error) {
@@ -60,6 +94,17 @@ class ImagePicture implements Picture {
     URL.revokeObjectURL(this.element.src);
     this.element.removeAttribute("src");
   }
+}
+
+/** Whether this page can show an ImageBitmap on a canvas; asked once. */
+let bitmapsShown: boolean | undefined;
+function canShowBitmaps(): boolean {
+  if (bitmapsShown === undefined) {
+    bitmapsShown =
+      typeof createImageBitmap === "function" &&
+      document.createElement("canvas").getContext("bitmaprenderer") !== null;
+  }
+  return bitmapsShown;
 }
 
 /**
@@ -78,6 +123,7 @@ function dataUrlOf(blob: Blob): Promise<string> {
 
 interface Waiting {
   url: string;
+  keepPixels: boolean;
   resolve(checked: CheckedPicture): void;
   reject(error: Error): void;
 }
@@ -99,16 +145,19 @@ export class WorkerPictureLoader implements PictureLoader {
   ) {}
 
   async load(path: string): Promise<Picture> {
-    const { bytes, artwork } = await this.read(new URL(this.base + path, location.href).href);
-    return ImagePicture.decode(path, bytes, artwork);
+    const { picture, artwork } = await this.read(new URL(this.base + path, location.href).href);
+    return picture instanceof Blob
+      ? ImagePicture.decode(path, picture, artwork)
+      : BitmapPicture.show(path, picture, artwork);
   }
 
   private read(url: string): Promise<CheckedPicture> {
-    if (this.workerLost) return readPicture(url, artworkSide);
+    const keepPixels = canShowBitmaps();
+    if (this.workerLost) return readPicture(url, artworkSide, keepPixels);
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      this.waiting.set(id, { url, resolve, reject });
-      const request: PictureRequest = { id, url, artworkSize: artworkSide };
+      this.waiting.set(id, { url, keepPixels, resolve, reject });
+      const request: PictureRequest = { id, url, artworkSize: artworkSide, keepPixels };
       this.ensureWorker().postMessage(request);
     });
   }
@@ -124,7 +173,7 @@ export class WorkerPictureLoader implements PictureLoader {
       this.workerLost = true;
       const left = [...this.waiting.values()];
       this.waiting.clear();
-      for (const w of left) readPicture(w.url, artworkSide).then(w.resolve, w.reject);
+      for (const w of left) readPicture(w.url, artworkSide, w.keepPixels).then(w.resolve, w.reject);
     };
     this.worker = worker;
     return worker;
