@@ -30,6 +30,10 @@ async function readShot(page: Page, shot: Buffer, picture?: { path: string; card
   return page.evaluate(
     async ([base64, picture]) => {
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      // The page's own, where a test took it away from the app.
+      const createImageBitmap =
+        (window as { __createImageBitmap?: typeof window.createImageBitmap }).__createImageBitmap ??
+        window.createImageBitmap;
       const bitmap = await createImageBitmap(new Blob([bytes]));
       const { width: w, height: h } = bitmap;
       const draw = (source: ImageBitmap, cover: boolean) => {
@@ -333,23 +337,102 @@ test.describe("background pictures", () => {
     await app.expectTrack(1);
   });
 
-  test("the picture covers the screen, cropping what overflows, and the card blurs it", async ({
+  // Each way the page can show a picture: decoded pixels on a canvas, or an image element where
+  // the browser lacks either half of that. The blur is read in the card's empty top band, which
+  // only the tall screen has.
+  const ways = [
+    { shows: "canvas", lacking: "", size: [390, 844], blur: true },
+    { shows: "canvas", lacking: "", size: [844, 390], blur: false },
+    { shows: "canvas", lacking: "", size: [320, 568], blur: false },
+    { shows: "img", lacking: "createImageBitmap", size: [390, 844], blur: true },
+    { shows: "img", lacking: "bitmaprenderer", size: [390, 844], blur: true },
+  ] as const;
+  for (const { shows, lacking, size, blur } of ways) {
+    const [width, height] = size;
+    test(`the picture covers the screen at ${width}x${height}, cropping what overflows${blur ? ", and the card blurs it" : ""}${lacking ? `, as an image without ${lacking}` : ""}`, async ({
+      app,
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      if (lacking) {
+        await page.addInitScript({
+          content: pageScript((lacking: string) => {
+            if (lacking === "createImageBitmap") {
+              // Kept aside for the test's own reading of screenshots.
+              Object.assign(window, { __createImageBitmap: createImageBitmap });
+              delete (window as Partial<typeof window>).createImageBitmap;
+              return;
+            }
+            const get = HTMLCanvasElement.prototype.getContext;
+            HTMLCanvasElement.prototype.getContext = function (
+              this: HTMLCanvasElement,
+              ...args: Parameters<typeof get>
+            ) {
+              return args[0] === "bitmaprenderer" ? null : get.apply(this, args);
+            } as typeof get;
+          }, lacking),
+        });
+      }
+      await app.openPlayer();
+      await app.next.click();
+      await app.next.click();
+      await app.expectTrack(2);
+      await expect(app.background.locator("> *")).toHaveCount(1);
+      await expect(app.background.locator(`> ${shows}`)).toBeVisible();
+      const card = await page.locator(".play-card").boundingBox();
+      if (!card) throw new Error("no card");
+      const shot = await page.screenshot({
+        path: `${SHOTS}/player-picture-${width}x${height}${lacking ? `-no-${lacking}` : ""}.png`,
+      });
+      const look = await readShot(page, shot, { path: imagePath(2), card });
+      expect(look.iconPixels).toBe(0);
+      // Drawn as the picture scaled to cover and centred (a stretched or letterboxed one differs by
+      // tens of levels).
+      expect(look.difference).toBeLessThan(6);
+      // Behind the card, the rain's fine streaks are blurred away.
+      if (blur) expect(look.detailShown).toBeLessThan(look.detailPicture / 3);
+      expect(app.pageErrors).toEqual([]);
+    });
+  }
+
+  test("a picture let go gives its decoded pixels back, through a burst of changes", async ({
     app,
     page,
   }) => {
+    // Every canvas the page hands decoded pixels to, whether it is still in the page or not.
+    await page.addInitScript({
+      content: pageScript(() => {
+        const canvases: HTMLCanvasElement[] = [];
+        Object.assign(window, { __canvases: canvases });
+        const transfer = ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
+        ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (
+          this: ImageBitmapRenderingContext,
+          bitmap: ImageBitmap | null,
+        ) {
+          if (bitmap && this.canvas instanceof HTMLCanvasElement) canvases.push(this.canvas);
+          transfer.call(this, bitmap);
+        };
+      }),
+    });
     await app.openPlayer();
-    await app.next.click();
-    await app.next.click();
-    await app.expectTrack(2);
-    const card = await page.locator(".play-card").boundingBox();
-    if (!card) throw new Error("no card");
-    const shot = await page.screenshot({ path: `${SHOTS}/player-picture.png` });
-    const look = await readShot(page, shot, { path: imagePath(2), card });
-    expect(look.iconPixels).toBe(0);
-    // Drawn as the picture scaled to cover and centred (a stretched or letterboxed one differs by
-    // tens of levels).
-    expect(look.difference).toBeLessThan(6);
-    // Behind the card, the rain's fine streaks are blurred away.
-    expect(look.detailShown).toBeLessThan(look.detailPicture / 3);
+    for (let i = 0; i < 12; i++) await app.next.click();
+    for (let i = 0; i < 5; i++) await app.previous.click();
+    await app.expectTrack(7);
+    const holding = () =>
+      page.evaluate(() => {
+        const all = (window as unknown as { __canvases: HTMLCanvasElement[] }).__canvases;
+        const held = all.filter((c) => c.width * c.height > 0);
+        const shown = document.querySelector("[data-testid=background] > canvas");
+        return {
+          made: all.length,
+          held: held.length,
+          shownHeld: held.some((c) => c === shown),
+        };
+      });
+    // The picture in view and its two neighbours, decoded ahead; nothing else.
+    await expect.poll(async () => (await holding()).held).toBe(3);
+    const { made, shownHeld } = await holding();
+    expect(made).toBeGreaterThan(10);
+    expect(shownHeld).toBe(true);
   });
 });
