@@ -391,6 +391,22 @@ test.describe("background pictures", () => {
       expect(look.difference).toBeLessThan(6);
       // Behind the card, the rain's fine streaks are blurred away.
       if (blur) expect(look.detailShown).toBeLessThan(look.detailPicture / 3);
+
+      // The card's frost is a copy of the shown picture lying exactly over it, turned too.
+      const linedUp = () =>
+        page.evaluate(() => {
+          const frost = document.querySelector(".play-frost > *");
+          const picture = document.querySelector(".play-backdrop > *");
+          if (!frost || !picture) return "no frost or no picture";
+          const [f, p] = [frost, picture].map((e) => e.getBoundingClientRect());
+          const off = Math.max(
+            ...(["x", "y", "width", "height"] as const).map((k) => Math.abs(f[k] - p[k])),
+          );
+          return off < 0.5 ? "lined up" : `${off} px off`;
+        });
+      await expect.poll(linedUp).toBe("lined up");
+      await page.setViewportSize({ width: height, height: width });
+      await expect.poll(linedUp).toBe("lined up");
       expect(app.pageErrors).toEqual([]);
     });
   }

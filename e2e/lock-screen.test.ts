@@ -129,14 +129,35 @@ test.describe("the silent media element", () => {
     await expectAnchorPlaying(page);
   });
 
-  test("the browser's audio focus holds the page as a controllable player, playing and then paused", async ({
+  test("the browser's audio focus holds the page as a controllable player, playing and then paused, with the element played through the page's AudioContext", async ({
     app,
     page,
     context,
   }) => {
+    await page.addInitScript({
+      content: pageScript(() => {
+        const routed: HTMLMediaElement[] = [];
+        (window as unknown as { __routed: HTMLMediaElement[] }).__routed = routed;
+        const create = AudioContext.prototype.createMediaElementSource;
+        AudioContext.prototype.createMediaElementSource = function (element) {
+          routed.push(element);
+          return create.call(this, element);
+        };
+      }),
+    });
     await app.openPlayer();
     await app.play.click();
     await expectSound(page);
+    // Through the context the browser opens no audio output of its own for it.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as { __routed: HTMLMediaElement[] }).__routed.map(
+            (e) => e === document.querySelector("audio"),
+          ),
+        ),
+      )
+      .toEqual([true]);
     const internals = await context.newPage();
     await internals.goto("chrome://media-internals");
     await internals.getByText("Audio Focus", { exact: true }).click();

@@ -513,7 +513,7 @@ async function routeTones(page: Page): Promise<void> {
 
 async function audioPage(
   browser: Browser,
-  opts: { bypassCSP?: boolean; hint?: string } = {},
+  opts: { bypassCSP?: boolean; hint?: string | number } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newContext(browser, { bypassCSP: opts.bypassCSP });
   const page = await openPage(context);
@@ -821,9 +821,12 @@ async function clickFree(browser: Browser): Promise<void> {
  * What each latency hint costs over a night: wake-ups (context switches) and CPU of every
  * Chromium process while a real recording plays, each hint in a browser of its own.
  */
+const label = (hint: string | number) => (typeof hint === "number" ? `${hint} s` : `"${hint}"`);
+
 async function latencyHints(): Promise<void> {
-  const hints = ["playback", "interactive"] as const;
-  const usage = new Map<string, { switches: number[]; cpu: number[]; latency: number[] }>(
+  // A number is seconds of output latency asked for (larger buffers, fewer wake-ups).
+  const hints = ["playback", "interactive", 0.03, 0.05, 0.1] as const;
+  const usage = new Map<string | number, { switches: number[]; cpu: number[]; latency: number[] }>(
     hints.map((h) => [h, { switches: [], cpu: [], latency: [] }]),
   );
   for (let round = 0; round < 3; round++) {
@@ -867,20 +870,20 @@ async function latencyHints(): Promise<void> {
     const u = usage.get(hint);
     if (!u) continue;
     record({
-      name: `wake-ups while playing, "${hint}" latency hint (all Chromium threads)`,
+      name: `wake-ups while playing, ${label(hint)} latency hint (all Chromium threads)`,
       value: median(u.switches),
       unit: "per s",
       runs: u.switches.map(round),
       note: `${HINT_SECONDS} s of a real recording, a browser of its own, 3 rounds taken in turn`,
     });
     record({
-      name: `CPU while playing, "${hint}" latency hint (all Chromium processes)`,
+      name: `CPU while playing, ${label(hint)} latency hint (all Chromium processes)`,
       value: median(u.cpu),
       unit: "% of a core",
       runs: u.cpu.map(round),
     });
     record({
-      name: `output latency, "${hint}" latency hint (base + output)`,
+      name: `output latency, ${label(hint)} latency hint (base + output)`,
       value: median(u.latency),
       unit: "ms",
     });

@@ -41,7 +41,7 @@ export interface AudioBenchWindow {
  * Times every start said to the app's mixer from inside the page: when it was said, and the
  * context frame of its first sample rendered, which the mixer reports itself.
  */
-function audioBenchInit(hint: string | null): void {
+function audioBenchInit(hint: string | number | null): void {
   const starts: SourceStart[] = [];
   const clicks: { stamp: number; at: number }[] = [];
   window.addEventListener(
@@ -54,7 +54,7 @@ function audioBenchInit(hint: string | null): void {
   window.AudioContext = class extends Original {
     constructor(options?: AudioContextOptions) {
       const latencyHint = hint ?? options?.latencyHint ?? "interactive";
-      super({ ...options, latencyHint: latencyHint as AudioContextLatencyCategory });
+      super({ ...options, latencyHint: latencyHint as AudioContextLatencyCategory | number });
       last = { context: this, hint: String(latencyHint) };
     }
   };
@@ -144,7 +144,7 @@ function audioBenchInit(hint: string | null): void {
 /** `hint` forces the audio context's latency hint; null leaves the app's own. */
 export async function installAudioBenchHooks(
   page: Page,
-  hint: string | null = null,
+  hint: string | number | null = null,
 ): Promise<void> {
   await page.addInitScript({ content: pageScript(audioBenchInit, hint) });
 }

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { LATENCY_HINT } from "../../src/platform/sound/context";
 
 // Pages with no app in them, served by the benchmark itself at the app's origin, so they read the
 // same recordings. The same latency hint as the player's.
@@ -8,7 +9,7 @@ const pageWith = (script: string) =>
 /** Loops `window.bareLoop(url)`'s recording with one AudioBufferSourceNode, as simply as it gets. */
 const LOOP = pageWith(`
 window.bareLoop = async (url) => {
-  const context = new AudioContext({ latencyHint: "playback" });
+  const context = new AudioContext({ latencyHint: ${LATENCY_HINT} });
   const buffer = await context.decodeAudioData(await (await fetch(url)).arrayBuffer());
   const source = context.createBufferSource();
   source.buffer = buffer;
@@ -20,7 +21,7 @@ window.bareLoop = async (url) => {
 
 /** `window.bareDecode(urls)` decodes each recording whole in turn, keeping only the last. */
 const DECODE = pageWith(`
-const context = new AudioContext({ latencyHint: "playback" });
+const context = new AudioContext({ latencyHint: ${LATENCY_HINT} });
 window.bareDecode = async (urls) => {
   for (const url of urls) {
     window.kept = await context.decodeAudioData(await (await fetch(url)).arrayBuffer());

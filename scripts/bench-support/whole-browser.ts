@@ -7,7 +7,7 @@ import { soundPath, TITLES } from "../../e2e/support/app";
 import { SOUND, soundLevel } from "../../e2e/support/tap";
 import { oggLength } from "../../src/platform/ogg";
 import { openBarePage } from "./bare-pages";
-import { treeTicks } from "./browser-cpu";
+import { threadTicks, treeTicks } from "./browser-cpu";
 import { type OwnBrowser, ownBrowser } from "./own-browser";
 import { collectEverywhere, privateMiB, rendererOf, sharedRegionMiB } from "./renderer-memory";
 
@@ -263,6 +263,28 @@ async function drawNothing(page: Page): Promise<void> {
   })()`);
 }
 
+/** BENCH_THREADS=1: where each browser's CPU went, thread by thread, % of a core, app against bare. */
+function printThreads(
+  state: string,
+  seconds: number,
+  before: Map<string, number>[],
+  after: Map<string, number>[],
+): void {
+  const use = [0, 1].map((i) => {
+    const m = new Map<string, number>();
+    for (const [key, t] of after[i]) m.set(key, (t - (before[i].get(key) ?? 0)) / seconds);
+    return m;
+  });
+  const keys = [...new Set([...use[0].keys(), ...use[1].keys()])]
+    .map((key) => [key, use[0].get(key) ?? 0, use[1].get(key) ?? 0] as const)
+    .filter(([, x, y]) => x + y >= 0.1)
+    .sort((p, q) => q[1] + q[2] - (p[1] + p[2]));
+  console.log(`    threads, ${state} (app / bare, % of a core):`);
+  for (const [key, x, y] of keys) {
+    console.log(`      ${key.padEnd(44)} ${x.toFixed(2).padStart(6)} ${y.toFixed(2).padStart(6)}`);
+  }
+}
+
 /**
  * Whole-browser CPU while playing: every process of the app's browser against a bare page's that
  * loops the same recording, both browsers at once, so that the load of whatever else runs on the
@@ -281,11 +303,18 @@ export async function wholeBrowserCpu(h: Harness): Promise<void> {
       for (const state of ["shown", "hidden"] as const) {
         if (state === "hidden") await Promise.all(pages.map(drawNothing));
         await pages[0].waitForTimeout(3000);
+        const threadsBefore = [threadTicks(app.pid), threadTicks(bare.pid)];
         const a = [treeTicks(app.pid), treeTicks(bare.pid)];
         const started = Date.now();
         await pages[0].waitForTimeout(h.cpuSeconds * 1000);
         const b = [treeTicks(app.pid), treeTicks(bare.pid)];
         const seconds = (Date.now() - started) / 1000;
+        if (process.env.BENCH_THREADS) {
+          printThreads(state, seconds, threadsBefore, [
+            threadTicks(app.pid),
+            threadTicks(bare.pid),
+          ]);
+        }
         for (const page of pages) {
           if ((await soundLevel(page)) <= SOUND) throw new Error("the sound stopped");
         }

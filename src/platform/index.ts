@@ -5,6 +5,7 @@ import { type MediaAnchor, SilentAudioAnchor } from "./media-anchor";
 import { LaunchSplash, type NativeSplash } from "./native-splash";
 import { CapacitorPreferenceStore, type PreferenceStore } from "./preference-store";
 import { PlatformShareService, type ShareService } from "./share-service";
+import { audioContext } from "./sound/context";
 import { InAppStoreReview, type StoreReviewService } from "./store-review-service";
 
 export interface Platform {
@@ -27,6 +28,11 @@ export const platform: Platform = {
   share: new PlatformShareService(),
   review: new InAppStoreReview(),
   clock: new EventLoopClock(),
-  anchor: new SilentAudioAnchor(),
+  anchor: new SilentAudioAnchor(undefined, undefined, () =>
+    // Chromium's media session counts an element played through Web Audio as a player (its
+    // audio focus view shows it "Gain … Controllable"); whether WebKit's Now Playing does could
+    // not be checked, so there the element keeps its own output.
+    "userAgentData" in navigator ? audioContext() : undefined,
+  ),
   log,
 };

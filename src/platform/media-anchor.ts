@@ -27,6 +27,7 @@ type Wanted = "playing" | "paused" | "ended";
 /** The loop as an `<audio>` element of the page, made at the first play and removed at the end. */
 export class SilentAudioAnchor implements MediaAnchor {
   private element: HTMLAudioElement | undefined;
+  private node: MediaElementAudioSourceNode | undefined;
   private wanted: Wanted = "ended";
   private source: Promise<string> | undefined;
   private blobUrl: string | undefined;
@@ -35,6 +36,11 @@ export class SilentAudioAnchor implements MediaAnchor {
   constructor(
     private readonly url = import.meta.env.BASE_URL + silencePath,
     private readonly fetchFn: (url: string) => Promise<Response> = (url) => fetch(url),
+    /**
+     * The app's AudioContext, where the loop is to play through it rather than through an
+     * output of its own; undefined where it plays alone.
+     */
+    private readonly context: () => AudioContext | undefined = () => undefined,
   ) {}
 
   prepare(): void {
@@ -79,6 +85,8 @@ export class SilentAudioAnchor implements MediaAnchor {
     element.removeAttribute("src");
     element.load();
     element.remove();
+    this.node?.disconnect();
+    this.node = undefined;
   }
 
   onOutsideChange(listener: (playing: boolean) => void): () => void {
@@ -86,6 +94,22 @@ export class SilentAudioAnchor implements MediaAnchor {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  /**
+   * A media element plays through an audio output of its own, which costs the whole night as
+   * much CPU as the sound's: through the context the browser opens none, and the element is a
+   * media player all the same. Silence added to the sound changes nothing in it.
+   */
+  private route(element: HTMLAudioElement): void {
+    const context = this.context();
+    if (!context) return;
+    try {
+      this.node = context.createMediaElementSource(element);
+      this.node.connect(context.destination);
+    } catch {
+      // A closed context: the element keeps its own output.
+    }
   }
 
   private create(): HTMLAudioElement {
@@ -106,6 +130,7 @@ export class SilentAudioAnchor implements MediaAnchor {
     element.addEventListener("play", changed(true));
     element.addEventListener("pause", changed(false));
     document.body.append(element);
+    this.route(element);
     this.element = element;
     return element;
   }

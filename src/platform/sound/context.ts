@@ -6,6 +6,14 @@ import { onAudioSessionInterruption } from "../audio-session";
  */
 export const SAMPLE_RATE = 48_000;
 
+/**
+ * Seconds of output latency asked for: larger buffers wake the audio threads less often all night.
+ * Measured here (whole browser while playing, and base + output latency): "interactive" 23 % of
+ * a core and 42 ms, "playback" 15 % and 85 ms, 0.03 s 13 % and 128 ms, 0.05 s 11 % and 203 ms,
+ * 0.1 s 10 % and 405 ms. A tap's sound a fifth of a second late is the most a player may lag.
+ */
+export const LATENCY_HINT = 0.05;
+
 /** How long a start waits for a suspended context before answering 0. */
 const resumeWaitMs = 1500;
 /** How long the shared context runs on in silence before it is suspended. */
@@ -38,10 +46,7 @@ export function removeUser(user: ContextUser): void {
 export function audioContext(): AudioContext | undefined {
   if (sharedContext) return sharedContext;
   if (typeof AudioContext === "undefined") return undefined;
-  // "playback" lets the platform pick larger buffers: measured here, some 40% fewer wake-ups and
-  // a third less CPU than "interactive" while sound plays, over a whole night, for 50 ms more
-  // output latency, which nobody hears in rain.
-  const context = new AudioContext({ latencyHint: "playback", sampleRate: SAMPLE_RATE });
+  const context = new AudioContext({ latencyHint: LATENCY_HINT, sampleRate: SAMPLE_RATE });
   sharedContext = context;
   if (context.state !== "running" && typeof document !== "undefined") {
     const gestures = ["pointerdown", "keydown", "touchend"] as const;

@@ -48,6 +48,7 @@ interface Voice {
 export class Mixer {
   private current: Voice | undefined;
   private readonly leaving: Voice[] = [];
+  private readonly rendering: Voice[] = [];
   private readonly rampFrames: number;
   private readonly startFrames: number;
   private volume = 1;
@@ -160,8 +161,32 @@ export class Mixer {
         gains[i] = this.volume * this.fade;
       }
     }
-    if (this.current) this.renderVoice(this.current, left, right, frames, frame);
-    for (const voice of [...this.leaving]) this.renderVoice(voice, left, right, frames, frame);
+    const only = this.current;
+    if (
+      settled &&
+      only?.state === "on" &&
+      this.leaving.length === 0 &&
+      only.program.canRender(frames + this.rampFrames)
+    ) {
+      // All night long: one voice at a steady gain, rendered straight into the output.
+      only.program.render(left, right, 0, frames);
+      only.level = 1;
+      const g = gains[0] as number;
+      if (g !== 1) {
+        for (let i = 0; i < frames; i++) {
+          left[i] = (left[i] as number) * g;
+          right[i] = (right[i] as number) * g;
+        }
+      }
+      return;
+    }
+    if (only) this.renderVoice(only, left, right, frames, frame);
+    // Over a copy without allocating one: a voice that ends leaves the list as it renders.
+    const leaving = this.rendering;
+    leaving.length = 0;
+    for (const voice of this.leaving) leaving.push(voice);
+    for (const voice of leaving) this.renderVoice(voice, left, right, frames, frame);
+    leaving.length = 0;
   }
 
   private renderVoice(

@@ -10,6 +10,7 @@ import { playerServices } from "../../platform/player-services";
 import { PictureOr } from "../picture-or";
 import { Backdrop } from "./backdrop";
 import { BackdropPicture } from "./backdrop-picture";
+import { CardFrost } from "./card-frost";
 import { backgroundImages, trackTitles } from "./catalogue";
 import { watchEdgeSwipe } from "./edge-swipe";
 import { PlaylistGlyph, SymbolIcon } from "./icons";
@@ -209,7 +210,10 @@ export class PlayScreen extends Component<object, PlayScreenView> {
     return (
       <div class="play-card-box">
         {this.loadFailureNotice()}
-        <div class="play-card">{this._buildMusicControls()}</div>
+        <div class="play-card">
+          <CardFrost view={this.backdrop.view} />
+          {this._buildMusicControls()}
+        </div>
       </div>
     );
   }
