@@ -36,15 +36,23 @@ async function readShot(page: Page, shot: Buffer, picture?: { path: string; card
         window.createImageBitmap;
       const bitmap = await createImageBitmap(new Blob([bytes]));
       const { width: w, height: h } = bitmap;
-      const draw = (source: ImageBitmap, cover: boolean) => {
+      const dpr = w / innerWidth;
+      // As frost: blurred as the card blurs it (4 CSS pixels), under the card's tint.
+      const draw = (source: ImageBitmap, cover: boolean, frost = false) => {
         const canvas = new OffscreenCanvas(w, h);
         const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+        if (frost) context.filter = `blur(${4 * dpr}px)`;
         if (!cover) context.drawImage(source, 0, 0);
         else {
           const scale = Math.max(w / source.width, h / source.height);
           const dw = source.width * scale;
           const dh = source.height * scale;
           context.drawImage(source, (w - dw) / 2, (h - dh) / 2, dw, dh);
+        }
+        if (frost) {
+          context.filter = "none";
+          context.fillStyle = "rgba(238, 249, 255, 0.298)";
+          context.fillRect(0, 0, w, h);
         }
         return context.getImageData(0, 0, w, h).data;
       };
@@ -54,11 +62,13 @@ async function readShot(page: Page, shot: Buffer, picture?: { path: string; card
         const [r, g, b] = [shown[i], shown[i + 1], shown[i + 2]];
         if (g > r + 60 && g > b + 60) iconPixels++;
       }
-      if (!picture) return { iconPixels, difference: 0, detailShown: 0, detailPicture: 0 };
+      if (!picture) {
+        return { iconPixels, difference: 0, detailShown: 0, detailPicture: 0, frostDifference: 0 };
+      }
 
       const source = await createImageBitmap(await (await fetch(picture.path)).blob());
       const reference = draw(source, true);
-      const dpr = w / innerWidth;
+      const frosted = draw(source, true, true);
       const card = {
         x: Math.round(picture.card.x * dpr),
         y: Math.round(picture.card.y * dpr),
@@ -77,23 +87,24 @@ async function readShot(page: Page, shot: Buffer, picture?: { path: string; card
         }
       }
       // The card's empty top band: no text or control there.
-      const detail = (d: Uint8ClampedArray) => {
-        let steps = 0;
+      const band = (at: (i: number) => number) => {
+        let total = 0;
         let count = 0;
         for (let y = card.y + 8 * dpr; y < card.y + 40 * dpr; y++) {
           for (let x = card.x + 20 * dpr; x < card.x + card.width - 20 * dpr; x++) {
-            const i = (y * w + x) * 4;
-            steps += Math.abs(luma(d, i) - luma(d, i + 4));
+            total += at((y * w + x) * 4);
             count++;
           }
         }
-        return steps / count;
+        return total / count;
       };
+      const detail = (d: Uint8ClampedArray) => band((i) => Math.abs(luma(d, i) - luma(d, i + 4)));
       return {
         iconPixels,
         difference: sum / n,
         detailShown: detail(shown),
         detailPicture: detail(reference),
+        frostDifference: band((i) => Math.abs(luma(shown, i) - luma(frosted, i))),
       };
     },
     [shot.toString("base64"), picture] as const,
@@ -389,8 +400,12 @@ test.describe("background pictures", () => {
       // Drawn as the picture scaled to cover and centred (a stretched or letterboxed one differs by
       // tens of levels).
       expect(look.difference).toBeLessThan(6);
-      // Behind the card, the rain's fine streaks are blurred away.
-      if (blur) expect(look.detailShown).toBeLessThan(look.detailPicture / 3);
+      if (blur) {
+        // Behind the card, the rain's fine streaks are blurred away: the card shows the picture
+        // under it as if seen through frosted glass.
+        expect(look.detailShown).toBeLessThan(look.detailPicture / 3);
+        expect(look.frostDifference).toBeLessThan(1.5);
+      }
 
       // The card's frost is a copy of the shown picture lying exactly over it, turned too.
       const linedUp = () =>
@@ -438,17 +453,23 @@ test.describe("background pictures", () => {
       page.evaluate(() => {
         const all = (window as unknown as { __canvases: HTMLCanvasElement[] }).__canvases;
         const held = all.filter((c) => c.width * c.height > 0);
-        const shown = document.querySelector("[data-testid=background] > canvas");
+        const inView = [".play-backdrop > canvas", ".play-frost > canvas"].map((s) =>
+          document.querySelector(s),
+        );
         return {
           made: all.length,
-          held: held.length,
-          shownHeld: held.some((c) => c === shown),
+          // A picture's own canvas, and its small frost copy's.
+          held: {
+            pictures: held.filter((c) => c.width >= 1000).length,
+            frosts: held.filter((c) => c.width < 1000).length,
+          },
+          inViewHeld: inView.map((v) => held.some((c) => c === v)),
         };
       });
     // The picture in view and its two neighbours, decoded ahead; nothing else.
-    await expect.poll(async () => (await holding()).held).toBe(3);
-    const { made, shownHeld } = await holding();
-    expect(made).toBeGreaterThan(10);
-    expect(shownHeld).toBe(true);
+    await expect.poll(async () => (await holding()).held).toEqual({ pictures: 3, frosts: 3 });
+    const { made, inViewHeld } = await holding();
+    expect(made).toBeGreaterThan(20);
+    expect(inViewHeld).toEqual([true, true]);
   });
 });

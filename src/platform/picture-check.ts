@@ -7,6 +7,11 @@ export interface CheckedPicture {
    * read, known to decode whole where the browser can say so.
    */
   picture: ImageBitmap | Blob;
+  /**
+   * With the decoded pixels, a small copy of them for the card's frost, which blurs them anyway
+   * (closed by whoever holds it too); else none.
+   */
+  frost: ImageBitmap | null;
   /** Its middle square as a small JPEG for the lock screen, when one could be made. */
   artwork: Blob | null;
 }
@@ -25,21 +30,34 @@ async function squareCopy(bitmap: ImageBitmap, size: number): Promise<Blob | nul
   return canvas.convertToBlob({ type: "image/jpeg", quality: 0.85 });
 }
 
+/** The picture scaled down whole to `longSide` pixels on its longer side, smoothly. */
+function smallCopy(bitmap: ImageBitmap, longSide: number): Promise<ImageBitmap> {
+  const scale = Math.min(1, longSide / Math.max(bitmap.width, bitmap.height));
+  return createImageBitmap(bitmap, {
+    resizeWidth: Math.max(1, Math.round(bitmap.width * scale)),
+    resizeHeight: Math.max(1, Math.round(bitmap.height * scale)),
+    resizeQuality: "high",
+  });
+}
+
 /**
- * Rejects, naming `url`, when the file is missing, cut short or not a picture. With `keepPixels`,
- * answers with the decoded picture rather than the file.
+ * Rejects, naming `url`, when the file is missing, cut short or not a picture. With `keep`,
+ * answers with the decoded picture rather than the file, and a frost copy `keep.frostSide` pixels
+ * on its longer side.
  */
 export async function readPicture(
   url: string,
   artworkSize: number,
-  keepPixels = false,
+  keep?: { frostSide: number },
 ): Promise<CheckedPicture> {
   try {
     const response = await fetch(url);
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const bytes = await response.blob();
     // Without a way to decode here, the page's image element is the only judge.
-    if (typeof createImageBitmap === "undefined") return { picture: bytes, artwork: null };
+    if (typeof createImageBitmap === "undefined") {
+      return { picture: bytes, frost: null, artwork: null };
+    }
     // Decoding decides what is a picture: a page sent in place of a missing file, random bytes
     // and a file cut short (Chromium refuses an incomplete JPEG here) all fail.
     const bitmap = await createImageBitmap(bytes);
@@ -49,9 +67,16 @@ export async function readPicture(
     } catch {
       // The lock screen goes without; the picture itself is fine.
     }
-    if (keepPixels) return { picture: bitmap, artwork };
+    if (keep) {
+      try {
+        return { picture: bitmap, frost: await smallCopy(bitmap, keep.frostSide), artwork };
+      } catch (error) {
+        bitmap.close();
+        throw error;
+      }
+    }
     bitmap.close();
-    return { picture: bytes, artwork };
+    return { picture: bytes, frost: null, artwork };
   } catch (error) {
     throw new Error(`${url}: ${error instanceof Error ? error.message : error}`);
   }

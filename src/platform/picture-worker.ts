@@ -6,8 +6,11 @@ export interface PictureRequest {
   url: string;
   /** Side of the square lock-screen copy, in pixels. */
   artworkSize: number;
-  /** Answer with the decoded pixels (handed over, not copied) instead of the file. */
-  keepPixels: boolean;
+  /**
+   * Answer with the decoded pixels (handed over, not copied) instead of the file, and a frost copy
+   * this many pixels on its longer side.
+   */
+  keep: { frostSide: number } | undefined;
 }
 
 export type PictureAnswer = ({ id: number } & CheckedPicture) | { id: number; error: string };
@@ -18,12 +21,12 @@ const scope = self as unknown as {
   postMessage(message: PictureAnswer, transfer: Transferable[]): void;
 };
 
-scope.onmessage = ({ data: { id, url, artworkSize, keepPixels } }) => {
-  readPicture(url, artworkSize, keepPixels).then(
+scope.onmessage = ({ data: { id, url, artworkSize, keep } }) => {
+  readPicture(url, artworkSize, keep).then(
     (checked) =>
       scope.postMessage(
         { id, ...checked },
-        checked.picture instanceof Blob ? [] : [checked.picture],
+        [checked.picture, checked.frost].filter((b): b is ImageBitmap => b instanceof ImageBitmap),
       ),
     (error: Error) => scope.postMessage({ id, error: error.message }, []),
   );
