@@ -13,7 +13,7 @@ export interface Picture {
   readonly frost: HTMLElement;
   /** A small square copy for the lock screen (a data: URL), when one could be made. */
   readonly artwork: { src: string; side: number } | undefined;
-  /** Lets the decoded pixels and the copy go; the element shows nothing after. */
+  /** Lets the decoded pixels go, the frost's too; neither element shows anything after. */
   release(): void;
 }
 
