@@ -443,15 +443,6 @@ test.describe("background pictures", () => {
           if (bitmap && this.canvas instanceof HTMLCanvasElement) canvases.push(this.canvas);
           transfer.call(this, bitmap);
         };
-        // The frost's copies, drawn blurred.
-        const draw = CanvasRenderingContext2D.prototype.drawImage;
-        CanvasRenderingContext2D.prototype.drawImage = function (
-          this: CanvasRenderingContext2D,
-          ...args: Parameters<typeof draw>
-        ) {
-          if (!canvases.includes(this.canvas)) canvases.push(this.canvas);
-          return draw.apply(this, args);
-        } as typeof draw;
       }),
     });
     await app.openPlayer();
@@ -476,12 +467,9 @@ test.describe("background pictures", () => {
         };
       });
     // The picture in view and its two neighbours, decoded ahead; nothing else.
-    await expect.poll(async () => (await holding()).held.pictures).toBe(3);
-    const { made, held, inViewHeld } = await holding();
+    await expect.poll(async () => (await holding()).held).toEqual({ pictures: 3, frosts: 3 });
+    const { made, inViewHeld } = await holding();
     expect(made).toBeGreaterThan(20);
-    // A frost is drawn once its picture is shown.
-    expect(held.frosts).toBeGreaterThanOrEqual(1);
-    expect(held.frosts).toBeLessThanOrEqual(3);
     expect(inViewHeld).toEqual([true, true]);
   });
 });

@@ -7,16 +7,10 @@ export interface Picture {
   /** The element that shows it, at its own size; place it and size it with CSS. */
   readonly element: HTMLElement;
   /**
-   * A copy of the picture for the card's frost. An image element shows it as the picture is shown,
-   * for CSS to blur; a canvas shows nothing until `drawFrost` has drawn it blurred.
+   * A copy of the picture shown the same way, for the card's frost, which blurs it: on a canvas, a
+   * small one (a sixteenth of the pixels; the blur leaves nothing of the detail it lacks).
    */
   readonly frost: HTMLElement;
-  /**
-   * Where the frost is a canvas: draws it covering `width` x `height` CSS pixels, blurred by
-   * `blur` of them, once for each size. A canvas is a layer of its own, whose CSS blur the display
-   * compositor would run again at every frame drawn over it (each countdown tick).
-   */
-  drawFrost?(width: number, height: number, blur: number): void;
   /** A small square copy for the lock screen (a data: URL), when one could be made. */
   readonly artwork: { src: string; side: number } | undefined;
   /** Lets the decoded pixels go, the frost's too; neither element shows anything after. */
@@ -40,10 +34,6 @@ export const artworkSide = 512;
 // than that down to nothing that shows.
 export const frostSide = 480;
 
-// The frost canvas's pixels per CSS pixel: what is left after the blur is smooth at half the
-// screen's resolution, and drawn in a quarter of the pixels.
-const frostScale = 0.5;
-
 /** The lock screen's copy as the page hands it on; a copy that cannot be read is gone without. */
 async function artworkOf(copy: Blob | null): Promise<Picture["artwork"]> {
   const src = copy ? await dataUrlOf(copy).catch(() => undefined) : undefined;
@@ -56,62 +46,38 @@ async function artworkOf(copy: Blob | null): Promise<Picture["artwork"]> {
  * the browser's image cache after the element and its address are gone, about 8 MiB a track.
  */
 class BitmapPicture implements Picture {
-  private drawn = "";
-
   private constructor(
     readonly path: string,
     readonly element: HTMLCanvasElement,
     readonly frost: HTMLCanvasElement,
-    private small: ImageBitmap | undefined,
     readonly artwork: Picture["artwork"],
   ) {}
 
   static async show(
     path: string,
     bitmap: ImageBitmap,
-    small: ImageBitmap,
+    frost: ImageBitmap,
     artwork: Blob | null,
   ): Promise<Picture> {
-    const canvas = document.createElement("canvas");
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    const context = canvas.getContext("bitmaprenderer");
-    if (!context) {
+    const canvases = [bitmap, frost].map((b) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = b.width;
+      canvas.height = b.height;
+      return { canvas, context: canvas.getContext("bitmaprenderer"), bitmap: b };
+    });
+    if (canvases.some((c) => !c.context)) {
       bitmap.close();
-      small.close();
+      frost.close();
       throw new Error(`${path}: no bitmap renderer`);
     }
-    context.transferFromImageBitmap(bitmap);
-    const frost = document.createElement("canvas");
-    frost.width = 0;
-    frost.height = 0;
-    return new BitmapPicture(path, canvas, frost, small, await artworkOf(artwork));
-  }
-
-  drawFrost(width: number, height: number, blur: number): void {
-    const w = Math.max(1, Math.round(width * frostScale));
-    const h = Math.max(1, Math.round(height * frostScale));
-    const key = `${w}x${h}/${blur}`;
-    const small = this.small;
-    if (!small || this.drawn === key) return;
-    this.frost.width = w;
-    this.frost.height = h;
-    const context = this.frost.getContext("2d");
-    if (!context) return;
-    // Covering the box and centred, as the picture is shown.
-    const scale = Math.max(w / small.width, h / small.height);
-    const dw = small.width * scale;
-    const dh = small.height * scale;
-    context.filter = `blur(${blur * frostScale}px)`;
-    context.drawImage(small, (w - dw) / 2, (h - dh) / 2, dw, dh);
-    this.drawn = key;
+    for (const c of canvases) c.context?.transferFromImageBitmap(c.bitmap);
+    const [shown, small] = canvases.map((c) => c.canvas);
+    return new BitmapPicture(path, shown, small, await artworkOf(artwork));
   }
 
   release(): void {
-    this.element.getContext("bitmaprenderer")?.transferFromImageBitmap(null);
-    this.small?.close();
-    this.small = undefined;
     for (const canvas of [this.element, this.frost]) {
+      canvas.getContext("bitmaprenderer")?.transferFromImageBitmap(null);
       canvas.width = 0;
       canvas.height = 0;
     }

@@ -1,9 +1,6 @@
 import { Component, createRef } from "preact";
 import type { BackdropView } from "./backdrop";
 
-/** The frost's blur, in CSS pixels: play-screen.css blurs an image element's copy as much. */
-const FROST_BLUR = 4;
-
 /**
  * The card's frost: a blurred copy of the picture behind it, lined up with it. A live
  * backdrop-filter blurs the screen again at every change under the card (the countdown, each
@@ -41,7 +38,7 @@ export class CardFrost extends Component<{ view: BackdropView }> {
     if (!slot) return;
     const { view } = this.props;
     if (view.kind === "picture") {
-      // The picture's own copy: a clone of a canvas would be empty.
+      // The picture's own small copy: a clone of a canvas would be empty.
       if (slot.firstChild !== view.picture.frost) slot.replaceChildren(view.picture.frost);
     } else {
       slot.replaceChildren();
@@ -61,8 +58,6 @@ export class CardFrost extends Component<{ view: BackdropView }> {
     slot.style.top = `${s.top - c.top}px`;
     slot.style.width = `${s.width}px`;
     slot.style.height = `${s.height}px`;
-    const { view } = this.props;
-    if (view.kind === "picture") view.picture.drawFrost?.(s.width, s.height, FROST_BLUR);
   }
 
   override render() {
