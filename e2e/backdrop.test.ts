@@ -30,17 +30,29 @@ async function readShot(page: Page, shot: Buffer, picture?: { path: string; card
   return page.evaluate(
     async ([base64, picture]) => {
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      // The page's own, where a test took it away from the app.
+      const createImageBitmap =
+        (window as { __createImageBitmap?: typeof window.createImageBitmap }).__createImageBitmap ??
+        window.createImageBitmap;
       const bitmap = await createImageBitmap(new Blob([bytes]));
       const { width: w, height: h } = bitmap;
-      const draw = (source: ImageBitmap, cover: boolean) => {
+      const dpr = w / innerWidth;
+      // As frost: blurred as the card blurs it (4 CSS pixels), under the card's tint.
+      const draw = (source: ImageBitmap, cover: boolean, frost = false) => {
         const canvas = new OffscreenCanvas(w, h);
         const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+        if (frost) context.filter = `blur(${4 * dpr}px)`;
         if (!cover) context.drawImage(source, 0, 0);
         else {
           const scale = Math.max(w / source.width, h / source.height);
           const dw = source.width * scale;
           const dh = source.height * scale;
           context.drawImage(source, (w - dw) / 2, (h - dh) / 2, dw, dh);
+        }
+        if (frost) {
+          context.filter = "none";
+          context.fillStyle = "rgba(238, 249, 255, 0.298)";
+          context.fillRect(0, 0, w, h);
         }
         return context.getImageData(0, 0, w, h).data;
       };
@@ -50,11 +62,13 @@ async function readShot(page: Page, shot: Buffer, picture?: { path: string; card
         const [r, g, b] = [shown[i], shown[i + 1], shown[i + 2]];
         if (g > r + 60 && g > b + 60) iconPixels++;
       }
-      if (!picture) return { iconPixels, difference: 0, detailShown: 0, detailPicture: 0 };
+      if (!picture) {
+        return { iconPixels, difference: 0, detailShown: 0, detailPicture: 0, frostDifference: 0 };
+      }
 
       const source = await createImageBitmap(await (await fetch(picture.path)).blob());
       const reference = draw(source, true);
-      const dpr = w / innerWidth;
+      const frosted = draw(source, true, true);
       const card = {
         x: Math.round(picture.card.x * dpr),
         y: Math.round(picture.card.y * dpr),
@@ -73,23 +87,24 @@ async function readShot(page: Page, shot: Buffer, picture?: { path: string; card
         }
       }
       // The card's empty top band: no text or control there.
-      const detail = (d: Uint8ClampedArray) => {
-        let steps = 0;
+      const band = (at: (i: number) => number) => {
+        let total = 0;
         let count = 0;
         for (let y = card.y + 8 * dpr; y < card.y + 40 * dpr; y++) {
           for (let x = card.x + 20 * dpr; x < card.x + card.width - 20 * dpr; x++) {
-            const i = (y * w + x) * 4;
-            steps += Math.abs(luma(d, i) - luma(d, i + 4));
+            total += at((y * w + x) * 4);
             count++;
           }
         }
-        return steps / count;
+        return total / count;
       };
+      const detail = (d: Uint8ClampedArray) => band((i) => Math.abs(luma(d, i) - luma(d, i + 4)));
       return {
         iconPixels,
         difference: sum / n,
         detailShown: detail(shown),
         detailPicture: detail(reference),
+        frostDifference: band((i) => Math.abs(luma(shown, i) - luma(frosted, i))),
       };
     },
     [shot.toString("base64"), picture] as const,
@@ -333,39 +348,128 @@ test.describe("background pictures", () => {
     await app.expectTrack(1);
   });
 
-  test("the picture covers the screen, cropping what overflows, and the card shows it blurred, lined up", async ({
+  // Each way the page can show a picture: decoded pixels on a canvas, or an image element where
+  // the browser lacks either half of that. The blur is read in the card's empty top band, which
+  // only the tall screen has.
+  const ways = [
+    { shows: "canvas", lacking: "", size: [390, 844], blur: true },
+    { shows: "canvas", lacking: "", size: [844, 390], blur: false },
+    { shows: "canvas", lacking: "", size: [320, 568], blur: false },
+    { shows: "img", lacking: "createImageBitmap", size: [390, 844], blur: true },
+    { shows: "img", lacking: "bitmaprenderer", size: [390, 844], blur: true },
+  ] as const;
+  for (const { shows, lacking, size, blur } of ways) {
+    const [width, height] = size;
+    test(`the picture covers the screen at ${width}x${height}, cropping what overflows${blur ? ", and the card blurs it" : ""}${lacking ? `, as an image without ${lacking}` : ""}`, async ({
+      app,
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      if (lacking) {
+        await page.addInitScript({
+          content: pageScript((lacking: string) => {
+            if (lacking === "createImageBitmap") {
+              // Kept aside for the test's own reading of screenshots.
+              Object.assign(window, { __createImageBitmap: createImageBitmap });
+              delete (window as Partial<typeof window>).createImageBitmap;
+              return;
+            }
+            const get = HTMLCanvasElement.prototype.getContext;
+            HTMLCanvasElement.prototype.getContext = function (
+              this: HTMLCanvasElement,
+              ...args: Parameters<typeof get>
+            ) {
+              return args[0] === "bitmaprenderer" ? null : get.apply(this, args);
+            } as typeof get;
+          }, lacking),
+        });
+      }
+      await app.openPlayer();
+      await app.next.click();
+      await app.next.click();
+      await app.expectTrack(2);
+      await expect(app.background.locator("> *")).toHaveCount(1);
+      await expect(app.background.locator(`> ${shows}`)).toBeVisible();
+      const card = await page.locator(".play-card").boundingBox();
+      if (!card) throw new Error("no card");
+      const shot = await page.screenshot({
+        path: `${SHOTS}/player-picture-${width}x${height}${lacking ? `-no-${lacking}` : ""}.png`,
+      });
+      const look = await readShot(page, shot, { path: imagePath(2), card });
+      expect(look.iconPixels).toBe(0);
+      // Drawn as the picture scaled to cover and centred (a stretched or letterboxed one differs by
+      // tens of levels).
+      expect(look.difference).toBeLessThan(6);
+      if (blur) {
+        // Behind the card, the rain's fine streaks are blurred away: the card shows the picture
+        // under it as if seen through frosted glass.
+        expect(look.detailShown).toBeLessThan(look.detailPicture / 3);
+        expect(look.frostDifference).toBeLessThan(1.5);
+      }
+
+      // The card's frost is a copy of the shown picture lying exactly over it, turned too.
+      const linedUp = () =>
+        page.evaluate(() => {
+          const frost = document.querySelector(".play-frost > *");
+          const picture = document.querySelector(".play-backdrop > *");
+          if (!frost || !picture) return "no frost or no picture";
+          const [f, p] = [frost, picture].map((e) => e.getBoundingClientRect());
+          const off = Math.max(
+            ...(["x", "y", "width", "height"] as const).map((k) => Math.abs(f[k] - p[k])),
+          );
+          return off < 0.5 ? "lined up" : `${off} px off`;
+        });
+      await expect.poll(linedUp).toBe("lined up");
+      await page.setViewportSize({ width: height, height: width });
+      await expect.poll(linedUp).toBe("lined up");
+      expect(app.pageErrors).toEqual([]);
+    });
+  }
+
+  test("a picture let go gives its decoded pixels back, through a burst of changes", async ({
     app,
     page,
   }) => {
+    // Every canvas the page hands decoded pixels to, whether it is still in the page or not.
+    await page.addInitScript({
+      content: pageScript(() => {
+        const canvases: HTMLCanvasElement[] = [];
+        Object.assign(window, { __canvases: canvases });
+        const transfer = ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
+        ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (
+          this: ImageBitmapRenderingContext,
+          bitmap: ImageBitmap | null,
+        ) {
+          if (bitmap && this.canvas instanceof HTMLCanvasElement) canvases.push(this.canvas);
+          transfer.call(this, bitmap);
+        };
+      }),
+    });
     await app.openPlayer();
-    await app.next.click();
-    await app.next.click();
-    await app.expectTrack(2);
-    const card = await page.locator(".play-card").boundingBox();
-    if (!card) throw new Error("no card");
-    const shot = await page.screenshot({ path: `${SHOTS}/player-picture.png` });
-    const look = await readShot(page, shot, { path: imagePath(2), card });
-    expect(look.iconPixels).toBe(0);
-    // Drawn as the picture scaled to cover and centred (a stretched or letterboxed one differs by
-    // tens of levels).
-    expect(look.difference).toBeLessThan(6);
-    // Behind the card, the rain's fine streaks are blurred away.
-    expect(look.detailShown).toBeLessThan(look.detailPicture / 3);
-
-    // The card's frost is a copy of the shown picture lying exactly over it, turned too.
-    const linedUp = () =>
+    for (let i = 0; i < 12; i++) await app.next.click();
+    for (let i = 0; i < 5; i++) await app.previous.click();
+    await app.expectTrack(7);
+    const holding = () =>
       page.evaluate(() => {
-        const frost = document.querySelector(".play-frost > img") as HTMLImageElement | null;
-        const picture = document.querySelector(".play-backdrop > img") as HTMLImageElement | null;
-        if (!frost || !picture || frost.src !== picture.src) return "not the shown picture";
-        const [f, p] = [frost, picture].map((e) => e.getBoundingClientRect());
-        const off = Math.max(
-          ...(["x", "y", "width", "height"] as const).map((k) => Math.abs(f[k] - p[k])),
+        const all = (window as unknown as { __canvases: HTMLCanvasElement[] }).__canvases;
+        const held = all.filter((c) => c.width * c.height > 0);
+        const inView = [".play-backdrop > canvas", ".play-frost > canvas"].map((s) =>
+          document.querySelector(s),
         );
-        return off < 0.5 ? "lined up" : `${off} px off`;
+        return {
+          made: all.length,
+          // A picture's own canvas, and its small frost copy's.
+          held: {
+            pictures: held.filter((c) => c.width >= 1000).length,
+            frosts: held.filter((c) => c.width < 1000).length,
+          },
+          inViewHeld: inView.map((v) => held.some((c) => c === v)),
+        };
       });
-    await expect.poll(linedUp).toBe("lined up");
-    await page.setViewportSize({ width: 844, height: 390 });
-    await expect.poll(linedUp).toBe("lined up");
+    // The picture in view and its two neighbours, decoded ahead; nothing else.
+    await expect.poll(async () => (await holding()).held).toEqual({ pictures: 3, frosts: 3 });
+    const { made, inViewHeld } = await holding();
+    expect(made).toBeGreaterThan(20);
+    expect(inViewHeld).toEqual([true, true]);
   });
 });

@@ -2,8 +2,16 @@
 // when the worker cannot be had.
 
 export interface CheckedPicture {
-  /** The file as read, known to decode whole. */
-  bytes: Blob;
+  /**
+   * The decoded pixels when they were asked for (whoever holds them closes them), else the file as
+   * read, known to decode whole where the browser can say so.
+   */
+  picture: ImageBitmap | Blob;
+  /**
+   * With the decoded pixels, a small copy of them for the card's frost, which blurs them anyway
+   * (closed by whoever holds it too); else none.
+   */
+  frost: ImageBitmap | null;
   /** Its middle square as a small JPEG for the lock screen, when one could be made. */
   artwork: Blob | null;
 }
@@ -22,24 +30,53 @@ async function squareCopy(bitmap: ImageBitmap, size: number): Promise<Blob | nul
   return canvas.convertToBlob({ type: "image/jpeg", quality: 0.85 });
 }
 
-/** Rejects, naming `url`, when the file is missing, cut short or not a picture. */
-export async function readPicture(url: string, artworkSize: number): Promise<CheckedPicture> {
+/** The picture scaled down whole to `longSide` pixels on its longer side, smoothly. */
+function smallCopy(bitmap: ImageBitmap, longSide: number): Promise<ImageBitmap> {
+  const scale = Math.min(1, longSide / Math.max(bitmap.width, bitmap.height));
+  return createImageBitmap(bitmap, {
+    resizeWidth: Math.max(1, Math.round(bitmap.width * scale)),
+    resizeHeight: Math.max(1, Math.round(bitmap.height * scale)),
+    resizeQuality: "high",
+  });
+}
+
+/**
+ * Rejects, naming `url`, when the file is missing, cut short or not a picture. With `keep`,
+ * answers with the decoded picture rather than the file, and a frost copy `keep.frostSide` pixels
+ * on its longer side.
+ */
+export async function readPicture(
+  url: string,
+  artworkSize: number,
+  keep?: { frostSide: number },
+): Promise<CheckedPicture> {
   try {
     const response = await fetch(url);
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const bytes = await response.blob();
+    // Without a way to decode here, the page's image element is the only judge.
+    if (typeof createImageBitmap === "undefined") {
+      return { picture: bytes, frost: null, artwork: null };
+    }
     // Decoding decides what is a picture: a page sent in place of a missing file, random bytes
     // and a file cut short (Chromium refuses an incomplete JPEG here) all fail.
-    const bytes = await response.blob();
     const bitmap = await createImageBitmap(bytes);
     let artwork: Blob | null = null;
     try {
       artwork = await squareCopy(bitmap, artworkSize);
     } catch {
       // The lock screen goes without; the picture itself is fine.
-    } finally {
-      bitmap.close();
     }
-    return { bytes, artwork };
+    if (keep) {
+      try {
+        return { picture: bitmap, frost: await smallCopy(bitmap, keep.frostSide), artwork };
+      } catch (error) {
+        bitmap.close();
+        throw error;
+      }
+    }
+    bitmap.close();
+    return { picture: bytes, frost: null, artwork };
   } catch (error) {
     throw new Error(`${url}: ${error instanceof Error ? error.message : error}`);
   }

@@ -6,9 +6,14 @@ export interface Picture {
   readonly path: string;
   /** The element that shows it, at its own size; place it and size it with CSS. */
   readonly element: HTMLElement;
+  /**
+   * A copy of the picture shown the same way, for the card's frost, which blurs it: on a canvas, a
+   * small one (a sixteenth of the pixels; the blur leaves nothing of the detail it lacks).
+   */
+  readonly frost: HTMLElement;
   /** A small square copy for the lock screen (a data: URL), when one could be made. */
   readonly artwork: { src: string; side: number } | undefined;
-  /** Lets the decoded pixels and the copy go; the element shows nothing after. */
+  /** Lets the decoded pixels go, the frost's too; neither element shows anything after. */
   release(): void;
 }
 
@@ -24,42 +29,106 @@ export interface PictureLoader {
 // thread, twice here: a whole 1080 x 1920 background took 50 to 70 ms each time.
 export const artworkSide = 512;
 
+// The frost copy's longer side: a quarter of a 1920-pixel picture. Covering a phone's screen, one
+// of its pixels spans 1.5 to 4 CSS pixels, and the frost's 4-pixel blur takes every detail finer
+// than that down to nothing that shows.
+export const frostSide = 480;
+
+/** The lock screen's copy as the page hands it on; a copy that cannot be read is gone without. */
+async function artworkOf(copy: Blob | null): Promise<Picture["artwork"]> {
+  const src = copy ? await dataUrlOf(copy).catch(() => undefined) : undefined;
+  return src ? { src, side: artworkSide } : undefined;
+}
+
 /**
- * An image element over the checked bytes, decoded ahead by the browser off the main thread: put
- * in the page, it is drawn from that decode. (A canvas holding the worker's decoded pixels cost
- * the main thread a 13 ms copy each time it was shown.)
+ * The worker's decoded pixels, handed to a canvas as they are (a bitmap renderer takes them over
+ * without a copy). Letting the canvas go frees them at once: an image element's decode stays in
+ * the browser's image cache after the element and its address are gone, about 8 MiB a track.
+ */
+class BitmapPicture implements Picture {
+  private constructor(
+    readonly path: string,
+    readonly element: HTMLCanvasElement,
+    readonly frost: HTMLCanvasElement,
+    readonly artwork: Picture["artwork"],
+  ) {}
+
+  static async show(
+    path: string,
+    bitmap: ImageBitmap,
+    frost: ImageBitmap,
+    artwork: Blob | null,
+  ): Promise<Picture> {
+    const canvases = [bitmap, frost].map((b) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = b.width;
+      canvas.height = b.height;
+      return { canvas, context: canvas.getContext("bitmaprenderer"), bitmap: b };
+    });
+    if (canvases.some((c) => !c.context)) {
+      bitmap.close();
+      frost.close();
+      throw new Error(`${path}: no bitmap renderer`);
+    }
+    for (const c of canvases) c.context?.transferFromImageBitmap(c.bitmap);
+    const [shown, small] = canvases.map((c) => c.canvas);
+    return new BitmapPicture(path, shown, small, await artworkOf(artwork));
+  }
+
+  release(): void {
+    for (const canvas of [this.element, this.frost]) {
+      canvas.getContext("bitmaprenderer")?.transferFromImageBitmap(null);
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+  }
+}
+
+/**
+ * Where the page cannot show decoded pixels: an image element over the checked bytes, decoded
+ * ahead by the browser off the main thread; put in the page, it is drawn from that decode.
  */
 class ImagePicture implements Picture {
-  readonly artwork: { src: string; side: number } | undefined;
-
   private constructor(
     readonly path: string,
     readonly element: HTMLImageElement,
-    artwork: string | undefined,
-  ) {
-    this.artwork = artwork ? { src: artwork, side: artworkSide } : undefined;
-  }
+    readonly frost: HTMLImageElement,
+    readonly artwork: Picture["artwork"],
+  ) {}
 
   static async decode(path: string, bytes: Blob, artwork: Blob | null): Promise<Picture> {
     const img = new Image();
     img.alt = "";
     img.decoding = "async";
     img.src = URL.createObjectURL(bytes);
-    const copy = artwork ? dataUrlOf(artwork).catch(() => undefined) : undefined;
+    const copy = artworkOf(artwork);
     try {
       await img.decode();
     } catch (error) {
       URL.revokeObjectURL(img.src);
       throw error;
     }
-    return new ImagePicture(path, img, await copy);
+    // The frost: the same address, drawn from the same decode.
+    return new ImagePicture(path, img, img.cloneNode() as HTMLImageElement, await copy);
   }
 
   release(): void {
-    // Nothing loads this address after this: the element was decoded once, and loses it here.
+    // Nothing loads this address after this: the elements were decoded once, and lose it here.
     URL.revokeObjectURL(this.element.src);
     this.element.removeAttribute("src");
+    this.frost.removeAttribute("src");
   }
+}
+
+/** Whether this page can show an ImageBitmap on a canvas; asked once. */
+let bitmapsShown: boolean | undefined;
+function canShowBitmaps(): boolean {
+  if (bitmapsShown === undefined) {
+    bitmapsShown =
+      typeof createImageBitmap === "function" &&
+      document.createElement("canvas").getContext("bitmaprenderer") !== null;
+  }
+  return bitmapsShown;
 }
 
 /**
@@ -78,6 +147,7 @@ function dataUrlOf(blob: Blob): Promise<string> {
 
 interface Waiting {
   url: string;
+  keep: PictureRequest["keep"];
   resolve(checked: CheckedPicture): void;
   reject(error: Error): void;
 }
@@ -99,16 +169,24 @@ export class WorkerPictureLoader implements PictureLoader {
   ) {}
 
   async load(path: string): Promise<Picture> {
-    const { bytes, artwork } = await this.read(new URL(this.base + path, location.href).href);
-    return ImagePicture.decode(path, bytes, artwork);
+    const { picture, frost, artwork } = await this.read(
+      new URL(this.base + path, location.href).href,
+    );
+    if (picture instanceof Blob) return ImagePicture.decode(path, picture, artwork);
+    if (!frost) {
+      picture.close();
+      throw new Error(`${path}: no frost copy`);
+    }
+    return BitmapPicture.show(path, picture, frost, artwork);
   }
 
   private read(url: string): Promise<CheckedPicture> {
-    if (this.workerLost) return readPicture(url, artworkSide);
+    const keep = canShowBitmaps() ? { frostSide } : undefined;
+    if (this.workerLost) return readPicture(url, artworkSide, keep);
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      this.waiting.set(id, { url, resolve, reject });
-      const request: PictureRequest = { id, url, artworkSize: artworkSide };
+      this.waiting.set(id, { url, keep, resolve, reject });
+      const request: PictureRequest = { id, url, artworkSize: artworkSide, keep };
       this.ensureWorker().postMessage(request);
     });
   }
@@ -124,7 +202,7 @@ export class WorkerPictureLoader implements PictureLoader {
       this.workerLost = true;
       const left = [...this.waiting.values()];
       this.waiting.clear();
-      for (const w of left) readPicture(w.url, artworkSide).then(w.resolve, w.reject);
+      for (const w of left) readPicture(w.url, artworkSide, w.keep).then(w.resolve, w.reject);
     };
     this.worker = worker;
     return worker;

@@ -55,6 +55,7 @@ export class FakePictureLoader implements PictureLoader {
     const picture: FakePicture = {
       path,
       element: document.createElement("canvas"),
+      frost: document.createElement("canvas"),
       artwork: { src: `blob:${path}`, side: 512 },
       released: false,
       release() {

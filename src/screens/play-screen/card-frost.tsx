@@ -38,9 +38,8 @@ export class CardFrost extends Component<{ view: BackdropView }> {
     if (!slot) return;
     const { view } = this.props;
     if (view.kind === "picture") {
-      const copy = view.picture.element.cloneNode() as HTMLElement;
-      copy.removeAttribute("id");
-      slot.replaceChildren(copy);
+      // The picture's own small copy: a clone of a canvas would be empty.
+      if (slot.firstChild !== view.picture.frost) slot.replaceChildren(view.picture.frost);
     } else {
       slot.replaceChildren();
     }
