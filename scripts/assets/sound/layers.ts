@@ -679,11 +679,18 @@ export function surf(rng: Rng, pair: Pair, n: number, shape: SurfShape): Stereo 
 }
 
 /** Level of a wave's foam against its body. */
-const FOAM = 7;
-/** Bubbles bursting per second in a stretch of foam at its fullest. */
-const POPS = 80;
-/** Spread of the bubbles' sizes (log-normal). */
-const POP_SIGMA = 0.8;
+const FOAM = 4.4;
+/**
+ * Bubbles bursting and ringing per second in a stretch of foam at its fullest: so many that no one
+ * is heard, a fizz.
+ */
+const BUBBLES = 3000;
+/**
+ * Their pitch, Hz: a bubble rings at about 3.3 kHz over its radius in mm, and the foam's radii
+ * spread log-normally round a millimetre, a few as large as 4 mm or as small as 0.2.
+ */
+const BUBBLE_F = 3500;
+const BUBBLE_SIGMA = 0.7;
 
 function renderWave(
   rng: Rng,
@@ -712,13 +719,9 @@ function renderWave(
       new Biquad().lowpass(big ? 2400 : 2000),
       new Biquad().lowpass(big ? 2800 : 2400),
     ];
-    const fizz = [new Biquad().highpass(1500), new Biquad().lowpass(12000)];
     const riseS = rise * SR;
     const tauF = fall * SR;
-    const popRate = POPS / SR;
-    const popNorm = 1 / Math.sqrt(popRate * Math.exp(2 * POP_SIGMA * POP_SIGMA));
-    for (let i = 0; i < len; i++) {
-      // Swell: up as a curve, then an exponential fall; the foam's hiss a little later and longer.
+    const foamAt = (i: number) => {
       const env =
         i < riseS
           ? (i / riseS) ** 2
@@ -726,17 +729,52 @@ function renderWave(
       const foamT = i - riseS - 0.3 * SR;
       const foam =
         foamT < 0 ? 0 : (1 - Math.exp(-foamT / (0.3 * SR))) * Math.exp(-foamT / (tauF * 1.3));
+      return { env, w: 0.6 * env + foam };
+    };
+    for (let i = 0; i < len; i++) {
+      // Swell: up as a curve, then an exponential fall.
       const x = r.normal();
       let b = x;
       for (const q of body) b = q.process(b);
-      // The foam crackles: bubbles bursting, the more of them the more foam, not a steady hiss.
-      const w = 0.6 * env + foam;
-      const pop = r.chance(popRate * w)
-        ? r.sign() * r.logNormal(POP_SIGMA) * popNorm * Math.sqrt(w)
-        : 0;
-      const f = (fizz[1] as Biquad).process((fizz[0] as Biquad).process(pop));
-      buf[i] = (b * env + FOAM * f) * size;
+      buf[i] = b * foamAt(i).env * size;
     }
+    // The foam: countless small bubbles, each ringing once at the pitch its size gives and dying
+    // within a few cycles, so every band fizzes on its own; the more foam, the more of them.
+    const fizz = new Float32Array(len);
+    const mean = SR / BUBBLES;
+    for (let t = r.exp(mean); t < len; t += r.exp(mean)) {
+      const i = Math.floor(t);
+      const w = foamAt(i).w;
+      if (!r.chance(Math.min(1, w / 1.5))) continue;
+      const f = BUBBLE_F * r.logNormal(BUBBLE_SIGMA);
+      if (f > 16000) continue;
+      // Small bubbles lose their energy to heat and the water within 10 to 30 cycles.
+      const q = r.range(10, 30);
+      const tau = (q / (Math.PI * f)) * SR;
+      // A smaller bubble rings higher and shorter, its energy no less for it.
+      const om = (2 * Math.PI * f) / SR;
+      const a = r.logNormal(0.6) * r.sign() * Math.sin(om) * Math.sqrt(f / 4000);
+      const m = Math.min(len - i, Math.ceil(tau * 5));
+      const c = 2 * Math.cos(om);
+      const d = Math.exp(-1 / tau);
+      let y1 = 0;
+      let y2 = 0;
+      for (let k = 0; k < m; k++) {
+        const y = c * d * y1 - d * d * y2 + (k === 0 ? a : 0);
+        fizz[i + k] = (fizz[i + k] as number) + y;
+        y2 = y1;
+        y1 = y;
+      }
+    }
+    // As loud as the foam's hiss always was: its power rides the foam, the square of its amount.
+    let fz = 0;
+    let ww = 0;
+    for (let i = 0; i < len; i++) {
+      fz += (fizz[i] as number) ** 2;
+      ww += 0.48 * foamAt(i).w ** 2;
+    }
+    const fNorm = fz > 0 ? FOAM * size * Math.sqrt(ww / fz) : 0;
+    for (let i = 0; i < len; i++) buf[i] = (buf[i] as number) + (fizz[i] as number) * fNorm;
     fadeEdges(buf, Math.round(0.05 * SR), Math.round(0.5 * SR));
     const pos: Position = [x0 + (p - 1) * r.range(6, 12), distance + r.range(-3, 5), -1.5];
     pair.add(out, buf, start + lag, pos, distance);

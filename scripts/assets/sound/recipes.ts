@@ -581,7 +581,7 @@ export const recipes: Recipe[] = [
         bubble: undefined,
         place: ground(0.5, 6),
       };
-      addDrops(out, rng, "sand", pair, inten, sand, REF - 15.5);
+      addDrops(out, rng, "sand", pair, inten, sand, REF - 12.5);
       add(out, air.sound, REF - 10);
       add(out, farStorm(rng.fork("grumble"), pair, n), REF - 12);
       return { mix: out };
