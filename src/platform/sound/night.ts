@@ -54,11 +54,10 @@ const CEILING_DB = -2.5;
 /** Bed frames scanned for their peaks per block, well ahead of real time. */
 const SCAN = 4096;
 /**
- * The night's sum is held under this sample peak (dBFS), whatever meets in it. The beds are
- * mastered under -1 dBTP, none of their samples over -1.38 dBFS, so a bed alone passes sample for
- * sample; the 0.3 dB under -1 covers what the half-sample estimate misses between samples.
+ * The night's sum is held under this true peak (dBTP), whatever meets in it. The beds are
+ * mastered at -1.1 dBTP at most, so a bed alone passes sample for sample.
  */
-const LIMIT_DB = -1.3;
+const LIMIT_DB = -1.1;
 const SCRATCH = 1024;
 /** Candidate places for a stretch; the one whose material was heard longest ago wins. */
 const CANDIDATES = 4;
