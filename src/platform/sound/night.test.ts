@@ -445,9 +445,10 @@ describe("one-shots", SLOW, () => {
     expect(r.events.length).toBeGreaterThan(2);
     expect(r.events.every((e) => !e.played)).toBe(true);
     expect(differing(r, quiet)).toBe(0);
-    // What comes after it was given up is let go at once.
+    // What comes after it was given up is let go at once; at the end only the one-shot still
+    // awaited (asked for, not yet given up) is held.
     expect(r.lateDropped).toBe(r.late);
-    expect(r.held.size).toBe(0);
+    expect(r.held.size).toBeLessThanOrEqual(1);
     expect(r.mostHeld).toBeLessThanOrEqual(2);
   });
 
