@@ -105,7 +105,7 @@ export const poolRecipes: PoolRecipe[] = [
     // Light rain, the storm rumbling far away.
     bed: "thunderstorm1.ogg",
     air: { echoDecay: 4, echo: 0.2, skyline: 0.2 },
-    groups: [rolls(2.4, 12, 4, distant([7000, 14000], [4, 6.5], 0.7))],
+    groups: [rolls(2.4, 9, 4, distant([7000, 14000], [4, 6.5], 0.7))],
   },
   {
     // Open country: rolling thunder and now and then a close clap.
@@ -138,7 +138,7 @@ export const poolRecipes: PoolRecipe[] = [
     // Out at sea: open water sends little back, and the storm stays off.
     bed: "thunderstorm8.ogg",
     air: { echoDecay: 4, echo: 0.12, skyline: 0.05 },
-    groups: [rolls(2.4, 12, 4, distant([5000, 12000], [3.5, 5.5], 0.6))],
+    groups: [rolls(2.4, 9, 4, distant([5000, 12000], [3.5, 5.5], 0.6))],
   },
   {
     // A huge storm all round: the closest strikes and the most of them.

@@ -76,9 +76,10 @@ const SLOTS = 2;
  * down (this fast, dB a second) until the sum is back under the guard, then up again, slowly.
  */
 const GUARD_AIM_LU = GUARD_LU - 1;
-const GUARD_TAU = 0.2;
-const DUCK_DOWN_DB = 60;
+const GUARD_TAU = 0.1;
+const DUCK_DOWN_DB = 100;
 const DUCK_UP_DB = 2;
+const MEDIAN_STEP_DB = 0.002;
 /** Frames of a held one-shot scanned for its peak per block. */
 const SCAN = 4096;
 
@@ -118,6 +119,9 @@ export class OneShots {
   private readonly weighting: KWeighting | null;
   private power = 0;
   private duckDb = 0;
+  /** The sum's median level as followed so far (weighted power, dB), and frames since a step. */
+  private medianDb: number;
+  private sinceStep = 0;
 
   constructor(
     groups: readonly EventGroup[],
@@ -144,7 +148,8 @@ export class OneShots {
         return state;
       });
     const bedLufs = this.groups.find((g) => g.group.bedLufs !== undefined)?.group.bedLufs;
-    this.weighting = bedLufs === undefined ? null : new KWeighting(rate, bedLufs + GUARD_AIM_LU);
+    this.weighting = bedLufs === undefined ? null : new KWeighting(rate);
+    this.medianDb = (bedLufs ?? 0) + 0.691;
   }
 
   /** The first frame from `t` on at which a one-shot begins or ends (or `limit`). */
@@ -173,7 +178,15 @@ export class OneShots {
     if (k === null || n === 0) return;
     this.power +=
       (k.power(left, right, at, n) - this.power) * (1 - Math.exp(-n / (GUARD_TAU * this.rate)));
-    const over = 10 * Math.log10(this.power + 1e-20) - k.aimDb;
+    const level = 10 * Math.log10(this.power + 1e-20);
+    // The night's own median level, followed a step each 100 ms (the bed plays a little under
+    // or over the level the pool was set against).
+    this.sinceStep += n;
+    if (this.sinceStep >= 0.1 * this.rate) {
+      this.sinceStep = 0;
+      this.medianDb += level > this.medianDb ? MEDIAN_STEP_DB : -MEDIAN_STEP_DB;
+    }
+    const over = level - this.medianDb - GUARD_AIM_LU;
     const seconds = n / this.rate;
     if (over > 0 && (this.voices[0]?.active || this.voices[1]?.active))
       this.duckDb -= Math.min(over, DUCK_DOWN_DB * seconds);
@@ -359,16 +372,14 @@ function panPeak(pan: number): number {
 
 /**
  * K-weighting (the shelf and high-pass of BS.1770's loudness) of a stereo sum, its mean power
- * over a stretch; `aimDb` is the guard's loudness as such a power, dB.
+ * over a stretch (its loudness, LUFS, is -0.691 + 10 log10 of it).
  */
 class KWeighting {
-  readonly aimDb: number;
   private readonly b: Float64Array;
   /** Filter state: shelf then high-pass, left then right, two each. */
   private readonly z = new Float64Array(8);
 
-  constructor(rate: number, aimLufs: number) {
-    this.aimDb = aimLufs + 0.691;
+  constructor(rate: number) {
     const vh = 10 ** (3.999843853973347 / 20);
     const vb = vh ** 0.4996667741545416;
     let q = 0.7071752369554196;

@@ -9,7 +9,7 @@ export const pools: Record<string, EventGroup[]> = {
     {
       kind: "roll",
       perMinute: 2.4,
-      minGapSeconds: 12,
+      minGapSeconds: 9,
       bedLufs: -20.56,
       oneShots: [
         {
@@ -229,7 +229,7 @@ export const pools: Record<string, EventGroup[]> = {
     {
       kind: "roll",
       perMinute: 2.4,
-      minGapSeconds: 12,
+      minGapSeconds: 9,
       bedLufs: -20.65,
       oneShots: [
         {
