@@ -25,7 +25,7 @@ export const TRUE_PEAK_KERNELS: readonly Float64Array[] = [1, 2, 3].map((quarter
 });
 
 /** The most any kernel can make of frames none larger than 1: under ceiling / this, no overs. */
-const GAIN_BOUND = Math.max(
+export const TRUE_PEAK_BOUND = Math.max(
   ...TRUE_PEAK_KERNELS.map((k) => k.reduce((s, v) => s + Math.abs(v), 0)),
 );
 
@@ -73,7 +73,7 @@ export class PeakLimiter {
     this.hold = 2 * this.box - 1;
     this.total = SIDE + this.hold - 1;
     this.ceiling = 10 ** (ceilingDb / 20);
-    this.safe = this.ceiling / GAIN_BOUND;
+    this.safe = this.ceiling / TRUE_PEAK_BOUND;
     this.release = 1 - Math.exp(-1 / (releaseSeconds * rate));
     this.inL = new Float32Array(this.total + 1);
     this.inR = new Float32Array(this.total + 1);
