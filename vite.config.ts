@@ -56,5 +56,7 @@ export default defineConfig({
   test: {
     environment: "happy-dom",
     include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
+    // Renders of minutes of sound take seconds alone, and several times that on a busy machine.
+    testTimeout: 60_000,
   },
 });

@@ -142,48 +142,74 @@ test.describe("the engine", () => {
     expect(app.errors()).toEqual([]);
   });
 
-  test("a mixer that fails is made again and plays on", async ({ app, page }) => {
-    await page.addInitScript({
-      content: pageScript(() => {
-        const nodes: AudioWorkletNode[] = [];
-        const w = window as unknown as { __mixers: AudioWorkletNode[]; __playing: unknown };
-        w.__mixers = nodes;
-        const Original = AudioWorkletNode;
-        window.AudioWorkletNode = class extends Original {
-          constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
-            super(...args);
-            nodes.push(this);
-            // What the player last asked it to play.
-            const post = this.port.postMessage.bind(this.port);
-            this.port.postMessage = ((message: { type?: string; program?: unknown }, ...rest) => {
-              if (message?.type === "play") w.__playing = message.program;
-              return post(message, ...(rest as [Transferable[]]));
-            }) as typeof post;
-          }
-        };
-      }),
+  // The processor throws as it renders, as a fault in it would: sent the recording playing (the
+  // night's bed) looped from a place that is no frame, while it plays or before Play's first sample.
+  for (const early of [false, true]) {
+    test(`a mixer that fails ${early ? "before Play's first sample" : "while playing"} is made again and plays on`, async ({
+      app,
+      page,
+    }) => {
+      await page.addInitScript({
+        content: pageScript((failFirstPlay: boolean) => {
+          const nodes: AudioWorkletNode[] = [];
+          const w = window as unknown as {
+            __mixers: AudioWorkletNode[];
+            __playing: { bed: number };
+          };
+          w.__mixers = nodes;
+          const Original = AudioWorkletNode;
+          window.AudioWorkletNode = class extends Original {
+            constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
+              super(...args);
+              nodes.push(this);
+              // What the player last asked it to play.
+              const post = this.port.postMessage.bind(this.port);
+              this.port.postMessage = ((
+                message: { type?: string; program?: { bed: number } },
+                ...rest
+              ) => {
+                if (message?.type !== "play" || !message.program)
+                  return post(message, ...(rest as [Transferable[]]));
+                const first = w.__playing === undefined;
+                w.__playing = message.program;
+                post(message, ...(rest as [Transferable[]]));
+                if (first && failFirstPlay) {
+                  const program = { kind: "loop", pcm: message.program.bed, from: "nowhere" };
+                  post({ type: "play", token: -1, program });
+                }
+              }) as typeof post;
+            }
+          };
+        }, early),
+      });
+      const tone = fixture("tone-500.ogg");
+      await page.route(`**${soundPath(0)}`, (route) =>
+        route.fulfill({ contentType: "audio/ogg", body: tone }),
+      );
+      await app.openPlayer();
+      await app.play.click();
+      if (!early) {
+        await expectTone(page, 500, [300]);
+        await page.evaluate(() => {
+          const w = window as unknown as {
+            __mixers: AudioWorkletNode[];
+            __playing: { bed: number };
+          };
+          const program = { kind: "loop", pcm: w.__playing.bed, from: "nowhere" };
+          w.__mixers.at(-1)?.port.postMessage({ type: "play", token: -1, program });
+        });
+      }
+      await expect
+        .poll(
+          () => page.evaluate(() => (window as unknown as { __mixers: unknown[] }).__mixers.length),
+          SLOW,
+        )
+        .toBe(2);
+      await expectTone(page, 500, [300]);
+      // Play answered: the player shows it plays, and a pause is heard.
+      await expect(app.pause).toBeVisible();
+      await app.pause.click();
+      await expect(app.play).toBeVisible();
     });
-    const tone = fixture("tone-500.ogg");
-    await page.route(`**${soundPath(0)}`, (route) =>
-      route.fulfill({ contentType: "audio/ogg", body: tone }),
-    );
-    await app.openPlayer();
-    await app.play.click();
-    await expectTone(page, 500, [300]);
-    // The recording playing (the night's bed), looped from a place that is no frame: the
-    // processor throws as it renders, as a fault in it would.
-    await page.evaluate(() => {
-      const w = window as unknown as { __mixers: AudioWorkletNode[]; __playing: { bed: number } };
-      const program = { kind: "loop", pcm: w.__playing.bed, from: "nowhere" };
-      w.__mixers.at(-1)?.port.postMessage({ type: "play", token: -1, program });
-    });
-    await expect
-      .poll(
-        () => page.evaluate(() => (window as unknown as { __mixers: unknown[] }).__mixers.length),
-        SLOW,
-      )
-      .toBe(2);
-    await expectTone(page, 500, [300]);
-    await expect(app.pause).toBeVisible();
-  });
+  }
 });

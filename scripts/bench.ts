@@ -23,6 +23,7 @@ import {
 } from "./bench-support/audio-hooks";
 import { firstScreenCode, walk } from "./bench-support/first-screen";
 import { bench, installBenchHooks } from "./bench-support/hooks";
+import { nightBench } from "./bench-support/night-bench";
 import { treeUsage } from "./bench-support/process-tree";
 import {
   type Figure,
@@ -191,44 +192,6 @@ async function loopSeam(browser: Browser): Promise<void> {
   });
 }
 
-async function trackChange(browser: Browser): Promise<void> {
-  const context = await newContext(browser);
-  const page = await openPage(context);
-  await openPlayer(page);
-  await startPlaying(page);
-  const times: number[] = [];
-  const fetched: number[] = [];
-  const decoding: number[] = [];
-  const next = button(page, "Next track");
-  for (let i = 0; i < Math.max(RUNS, 9); i++) {
-    await next.tap();
-    const tapped = await lastTap(page);
-    const heard = await bench<number | null>(page, `b.firstSound(${tapped}, 5000)`);
-    if (heard === null) throw new Error("no sound after next");
-    times.push(heard - tapped);
-    // Where the time goes: the recording's arrival, and its decoding.
-    fetched.push(await fetchedAfter(page, tapped));
-    // The first decode to finish is the one the first sound waits for; none when the player
-    // had the track's start decoded ahead.
-    decoding.push(await firstDecodeAfter(page, tapped));
-    await page.waitForTimeout(300);
-  }
-  await context.close();
-  record({
-    name: "track change while playing: tap to the new recording's first sound",
-    value: median(times),
-    unit: "ms",
-    goal: "< 150",
-    runs: times.map(round),
-    note: `real recordings, with the neighbouring tracks read and their starts decoded ahead by the app; the recording arrives after ${round(median(fetched) ?? 0)} ms and its first decode takes ${round(median(decoding) ?? 0)} ms (medians; 0 when the start was decoded ahead)`,
-  });
-}
-
-/**
- * Long main-thread tasks (the browser's longtask entries, each over 50 ms) from the first of 10
- * taps on "Next track" while playing, each tap once the new title shows and 800 ms have passed,
- * to 800 ms after the last. One run after another, so that no run slows another's main thread.
- */
 async function longTasksDuringChanges(browser: Browser): Promise<void> {
   const CHANGES = 10;
   const counts: number[] = [];
@@ -583,13 +546,6 @@ const fetchesAfter = (page: Page, since: number, file: string) =>
     `(() => { const xs = performance.getEntriesByType("resource").filter((e) => e.name.includes(${JSON.stringify(file)}) && e.startTime >= ${since}).map((e) => e.responseEnd - ${since}); return xs.length ? xs : [0]; })()`,
   );
 
-/** How long the first decode begun after `since` took (0 when none was). */
-const firstDecodeAfter = (page: Page, since: number) =>
-  bench<number>(
-    page,
-    `(() => { const xs = b.decodes.filter((d) => d.start >= ${since} && d.end >= d.start).map((d) => d.end - d.start); return xs.length ? Math.min(...xs) : 0; })()`,
-  );
-
 /** Index of the track the player shows, by its title. */
 const shownTrack = async (page: Page) =>
   (TITLES as readonly string[]).indexOf(
@@ -666,7 +622,6 @@ async function trackChanges(browser: Browser, noPictures: boolean): Promise<void
   const coldPicks: FirstSample[] = [];
   const coldOpenings: number[] = [];
   const coldFetches: number[] = [];
-  const coldDecodes: number[] = [];
   const { context, page } = await audioPage(browser);
   if (noPictures) await page.route("**/assets/image/rain*.jpg", (r) => r.fulfill({ status: 404 }));
   await openPlayer(page);
@@ -718,7 +673,6 @@ async function trackChanges(browser: Browser, noPictures: boolean): Promise<void
     const arrivals = await fetchesAfter(page, r.tapped, `/thunderstorm${cold + 1}.ogg`);
     coldOpenings.push(Math.min(...arrivals));
     coldFetches.push(Math.max(...arrivals));
-    coldDecodes.push(await firstDecodeAfter(page, r.tapped));
     await context.close();
   }
   const quantumMs = (128 / 48_000) * 1000;
@@ -756,7 +710,7 @@ async function trackChanges(browser: Browser, noPictures: boolean): Promise<void
     unit: "ms",
     goal: "<= 40",
     runs: coldPicks.map((x) => round(x.total)),
-    note: `every read of it refused until the pick; its opening arrives after ${round(median(coldOpenings) ?? 0)} ms, the whole file after ${round(median(coldFetches) ?? 0)} ms, and its first second decodes in ${round(median(coldDecodes) ?? 0)} ms (medians)`,
+    note: `every read of it refused until the pick; its opening arrives after ${round(median(coldOpenings) ?? 0)} ms, the whole file after ${round(median(coldFetches) ?? 0)} ms (medians)`,
   });
 }
 
@@ -1019,7 +973,7 @@ const harness: Harness = {
   median,
   round,
   waitFor,
-  newContext: (browser) => newContext(browser),
+  newContext: (browser, opts) => newContext(browser, opts),
   openPlayer,
   startPlaying,
 };
@@ -1045,7 +999,6 @@ async function main(): Promise<void> {
       ["shipped bytes", shippedBytes],
       ["first visit", () => firstVisitBytes(browser)],
       ["loop seam", () => loopSeam(browser)],
-      ["track change", () => trackChange(browser)],
       ["long tasks", () => longTasksDuringChanges(browser)],
       ["open the player", () => openPlayerTime(browser)],
       ["first screen", () => firstScreenCode(harness, browser)],
@@ -1061,6 +1014,8 @@ async function main(): Promise<void> {
         () => Promise.all([sleepFade(browser), latencyHints()]).then(() => {}),
       ],
       ["offline", () => offline(browser)],
+      // Last: its offline renders take every core for a while.
+      ["night", () => nightBench(harness, browser)],
     ];
     // BENCH_ONLY="loop seam,CPU" runs only the steps named.
     const only = process.env.BENCH_ONLY?.split(",").map((n) => n.trim());

@@ -3,21 +3,25 @@ import { pageScript } from "./inject";
 
 const RECORDER_SOURCE = `
 class TapRecorder extends AudioWorkletProcessor {
-  constructor() {
+  constructor(options) {
     super();
+    this.channels = (options.processorOptions && options.processorOptions.channels) || 1;
     this.want = 0;
     this.chunks = [];
     this.got = 0;
-    // A number starts a recording of at most that many samples; "stop" ends it early.
+    // A number starts a recording of at most that many frames; "stop" ends it early.
     this.port.onmessage = (e) => {
       if (e.data === "stop") this.flush();
       else { this.want = e.data; this.chunks = []; this.got = 0; }
     };
   }
+  // Each channel whole, one after the other.
   flush() {
-    const out = new Float32Array(this.got);
+    const out = new Float32Array(this.got * this.channels);
     let at = 0;
-    for (const c of this.chunks) { out.set(c, at); at += c.length; }
+    for (let c = 0; c < this.channels; c++) {
+      for (const chunk of this.chunks) { out.set(chunk[c], at); at += chunk[c].length; }
+    }
     this.want = 0;
     this.chunks = [];
     this.got = 0;
@@ -25,10 +29,14 @@ class TapRecorder extends AudioWorkletProcessor {
   }
   process(inputs) {
     if (this.want > 0) {
-      const ch = inputs[0] && inputs[0][0];
-      const copy = ch ? new Float32Array(ch) : new Float32Array(128);
-      this.chunks.push(copy);
-      this.got += copy.length;
+      const input = inputs[0] || [];
+      const n = input[0] ? input[0].length : 128;
+      const chunk = [];
+      for (let c = 0; c < this.channels; c++) {
+        chunk.push(input[c] ? new Float32Array(input[c]) : new Float32Array(n));
+      }
+      this.chunks.push(chunk);
+      this.got += n;
       if (this.got >= this.want) this.flush();
     }
     return true;
@@ -45,10 +53,14 @@ export interface TapWindow {
     tones(freqs: number[]): number[];
     /** Records `seconds` of output (mono) as base64 Float32 samples. */
     record(seconds: number): Promise<{ sampleRate: number; base64: string }>;
-    /** Starts recording the output, for at most `seconds`; `stopRecording` ends it. */
-    startRecording(seconds: number): Promise<void>;
+    /** Starts recording the output (mono unless 2 `channels`), for at most `seconds`; `stopRecording` ends it. */
+    startRecording(seconds: number, channels?: number): Promise<void>;
     /** What was recorded since `startRecording`. */
     stopRecording(): Promise<{ sampleRate: number; base64: string }>;
+    /** Waits for the recording to end and keeps it in the page, for `keptSlice`. */
+    keepRecording(): Promise<{ sampleRate: number; frames: number; channels: number }>;
+    /** Frames of one channel of the kept recording, as base64 Float32 samples. */
+    keptSlice(channel: number, start: number, frames: number): string;
     /** The current time of the context recorded from, in seconds. */
     currentTime(): number;
     /** Decodes bytes fetched from `url` with the app context's sample rate, as base64 Float32 (channel 0). */
@@ -68,7 +80,9 @@ function tapInit(recorderSource: string): void {
     ctx: AudioContext;
     input: GainNode;
     analyser: AnalyserNode;
-    recorder?: Promise<AudioWorkletNode>;
+    module?: Promise<void>;
+    /** One recorder per channel count asked for. */
+    recorders: Map<number, Promise<AudioWorkletNode>>;
   };
   const taps = new Map<BaseAudioContext, Tap>();
   const origConnect = AudioNode.prototype.connect as (
@@ -94,7 +108,7 @@ function tapInit(recorderSource: string): void {
       keepAlive.offset.value = 0;
       origConnect.call(keepAlive, input);
       keepAlive.start();
-      tap = { ctx, input, analyser };
+      tap = { ctx, input, analyser, recorders: new Map() };
       taps.set(ctx, tap);
     }
     return tap;
@@ -150,7 +164,9 @@ function tapInit(recorderSource: string): void {
     return btoa(text);
   }
 
-  let recording: { tap: Tap; node: AudioWorkletNode; samples: Promise<Float32Array> } | undefined;
+  let recording:
+    | { tap: Tap; node: AudioWorkletNode; samples: Promise<Float32Array>; channels: number }
+    | undefined;
   async function recorded(): Promise<{ sampleRate: number; base64: string }> {
     if (!recording) throw new Error("nothing is being recorded");
     const { tap, samples } = recording;
@@ -158,6 +174,8 @@ function tapInit(recorderSource: string): void {
     recording = undefined;
     return { sampleRate: tap.ctx.sampleRate, base64: toBase64(got) };
   }
+  /** A long recording kept in the page, read a slice at a time (minutes do not fit one message). */
+  let kept: { samples: Float32Array; channels: number } | undefined;
 
   const api: TapWindow["__tap"] = {
     level() {
@@ -191,32 +209,54 @@ function tapInit(recorderSource: string): void {
       await api.startRecording(seconds);
       return recorded();
     },
-    async startRecording(seconds) {
+    async startRecording(seconds, channels = 1) {
       const tap = running()[0] ?? [...taps.values()][0];
       if (!tap) throw new Error("no AudioContext has been connected to its speakers yet");
-      if (!tap.recorder) {
+      if (!tap.module) {
         const url = URL.createObjectURL(new Blob([recorderSource], { type: "text/javascript" }));
-        tap.recorder = tap.ctx.audioWorklet.addModule(url).then(() => {
+        tap.module = tap.ctx.audioWorklet.addModule(url);
+      }
+      let recorder = tap.recorders.get(channels);
+      if (!recorder) {
+        recorder = tap.module.then(() => {
           const node = new AudioWorkletNode(tap.ctx, "tap-recorder", {
             numberOfInputs: 1,
             numberOfOutputs: 0,
-            channelCount: 1,
+            channelCount: channels,
             channelCountMode: "explicit",
+            processorOptions: { channels },
           });
           origConnect.call(tap.input, node);
           return node;
         });
+        tap.recorders.set(channels, recorder);
       }
-      const node = await tap.recorder;
+      const node = await recorder;
       const samples = new Promise<Float32Array>((resolve) => {
         node.port.onmessage = (e: MessageEvent<Float32Array>) => resolve(e.data);
       });
-      recording = { tap, node, samples };
+      recording = { tap, node, samples, channels };
       node.port.postMessage(Math.ceil(seconds * tap.ctx.sampleRate));
     },
     async stopRecording() {
       recording?.node.port.postMessage("stop");
       return recorded();
+    },
+    async keepRecording() {
+      if (!recording) throw new Error("nothing is being recorded");
+      const { tap, samples } = recording;
+      const { channels } = recording;
+      kept = { samples: await samples, channels };
+      recording = undefined;
+      return { sampleRate: tap.ctx.sampleRate, frames: kept.samples.length / channels, channels };
+    },
+    keptSlice(channel, start, frames) {
+      if (!kept) throw new Error("no recording is kept");
+      const length = kept.samples.length / kept.channels;
+      const from = channel * length + start;
+      return toBase64(
+        kept.samples.subarray(from, from + Math.max(0, Math.min(frames, length - start))),
+      );
     },
     currentTime() {
       return (running()[0] ?? [...taps.values()][0])?.ctx.currentTime ?? 0;
@@ -304,6 +344,30 @@ export async function stopRecording(
 ): Promise<{ sampleRate: number; samples: Float32Array }> {
   const r = await page.evaluate(() => (window as unknown as TapWindow).__tap.stopRecording());
   return { sampleRate: r.sampleRate, samples: fromBase64(r.base64) };
+}
+
+/**
+ * Records `seconds` of the output in stereo and reads it out a slice at a time: minutes of it
+ * are too large for one message from the page.
+ */
+export async function recordStereo(
+  page: Page,
+  seconds: number,
+): Promise<{ sampleRate: number; channels: Float32Array[] }> {
+  await page.evaluate((s) => (window as unknown as TapWindow).__tap.startRecording(s, 2), seconds);
+  const got = await page.evaluate(() => (window as unknown as TapWindow).__tap.keepRecording());
+  const slice = 10 * got.sampleRate;
+  const channels = [0, 1].map(() => new Float32Array(got.frames));
+  for (let c = 0; c < 2; c++) {
+    for (let at = 0; at < got.frames; at += slice) {
+      const base64 = await page.evaluate(
+        ([ch, from, n]) => (window as unknown as TapWindow).__tap.keptSlice(ch, from, n),
+        [c, at, slice] as const,
+      );
+      channels[c].set(fromBase64(base64), at);
+    }
+  }
+  return { sampleRate: got.sampleRate, channels };
 }
 
 export const audioTime = (page: Page) =>

@@ -27,13 +27,19 @@ window.bareDecode = async (urls) => {
   }
 };`);
 
-export type BarePage = "loop" | "decode";
+/** `window.bareFetch(urls)` reads each recording whole in turn, keeping none of them. */
+const FETCH = pageWith(`
+window.bareFetch = async (urls) => {
+  for (const url of urls) await (await fetch(url)).arrayBuffer();
+};`);
+
+const PAGES = { loop: LOOP, decode: DECODE, fetch: FETCH };
+
+export type BarePage = keyof typeof PAGES;
 
 /** Opens the bare page `kind` in `page` (at /__bench__/<kind> of the app's origin). */
 export async function openBarePage(page: Page, kind: BarePage): Promise<void> {
   const path = `/__bench__/${kind}`;
-  await page.route(`**${path}`, (r) =>
-    r.fulfill({ contentType: "text/html", body: kind === "loop" ? LOOP : DECODE }),
-  );
+  await page.route(`**${path}`, (r) => r.fulfill({ contentType: "text/html", body: PAGES[kind] }));
   await page.goto(path);
 }

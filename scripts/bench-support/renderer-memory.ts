@@ -10,6 +10,21 @@ export function privateMiB(pid: number): number {
   return (kib("Private_Clean") + kib("Private_Dirty")) / 1024;
 }
 
+/**
+ * The part of `privateMiB` in shared-memory regions (/memfd:shared-memory-region mappings of
+ * /proc/<pid>/smaps): chiefly decoded images, which the browser keeps as a purgeable cache after
+ * the page let them go (a 1080 x 1920 picture is one 8100 KiB region), and audio/IPC buffers.
+ */
+export function sharedRegionMiB(pid: number): number {
+  let kib = 0;
+  let inRegion = false;
+  for (const line of readFileSync(`/proc/${pid}/smaps`, "utf8").split("\n")) {
+    if (/^[0-9a-f]+-[0-9a-f]+ /.test(line)) inRegion = line.includes("/memfd:shared-memory-region");
+    else if (inRegion && /^Private_(Clean|Dirty):/.test(line)) kib += Number(line.split(/\s+/)[1]);
+  }
+  return kib / 1024;
+}
+
 function renderers(browserPid: number): number[] {
   return treePids(browserPid).filter((pid) => {
     try {

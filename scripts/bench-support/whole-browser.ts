@@ -9,7 +9,7 @@ import { oggLength } from "../../src/platform/ogg";
 import { openBarePage } from "./bare-pages";
 import { treeTicks } from "./browser-cpu";
 import { type OwnBrowser, ownBrowser } from "./own-browser";
-import { collectEverywhere, privateMiB, rendererOf } from "./renderer-memory";
+import { collectEverywhere, privateMiB, rendererOf, sharedRegionMiB } from "./renderer-memory";
 
 export interface Figure {
   name: string;
@@ -29,7 +29,7 @@ export interface Harness {
   median(xs: number[]): number | null;
   round(x: number): number;
   waitFor(check: () => Promise<boolean>, what: string, ms?: number): Promise<void>;
-  newContext(browser: Browser): Promise<BrowserContext>;
+  newContext(browser: Browser, opts?: { bypassCSP?: boolean }): Promise<BrowserContext>;
   openPlayer(page: Page): Promise<void>;
   startPlaying(page: Page): Promise<void>;
 }
@@ -69,11 +69,22 @@ async function measuredPage(h: Harness) {
       await collectEverywhere(own.browser, cdp, pressure);
       return privateMiB(pid);
     },
+    /** Of the last reading, what is in shared-memory regions. */
+    shared: () => sharedRegionMiB(pid),
   };
 }
 
 type Plan = { taps: string[]; restMs: number };
-type Readings = { open: number; played: number; after: number; pressed: number; shown: number };
+type Readings = {
+  open: number;
+  played: number;
+  after: number;
+  pressed: number;
+  shown: number;
+  /** Shared-memory regions' part of `open` and `after`. */
+  openShared: number;
+  afterShared: number;
+};
 
 /**
  * The player's renderer: open before Play, after Play alone, and after `plan`'s taps, each once
@@ -85,6 +96,7 @@ async function playerMemory(h: Harness, plan: Plan): Promise<Readings> {
     await h.openPlayer(m.page);
     await m.found();
     const open = await m.memory();
+    const openShared = m.shared();
     await h.startPlaying(m.page);
     // Whatever a player decodes behind the first sound has come by then.
     await m.page.waitForTimeout(5000);
@@ -103,22 +115,35 @@ async function playerMemory(h: Harness, plan: Plan): Promise<Readings> {
     await m.page.waitForTimeout(plan.restMs);
     if ((await soundLevel(m.page)) <= SOUND) throw new Error("the sound stopped");
     const after = await m.memory();
+    const afterShared = m.shared();
     // Last, since what it drops would lower every later reading.
     const pressed = await m.memory(true);
-    return { open, played, after, pressed, shown: await shownTrack(m.page) };
+    return {
+      open,
+      played,
+      after,
+      pressed,
+      shown: await shownTrack(m.page),
+      openShared,
+      afterShared,
+    };
   } finally {
     await m.own.close();
   }
 }
 
-/** The bare page: its renderer before and after decoding `tracks` whole in turn, keeping the last. */
-async function bareDecodeMemory(h: Harness, tracks: number[]) {
+/**
+ * A bare page: its renderer before and after decoding `tracks` whole in turn, keeping the last, or
+ * (`fetch`) only reading them.
+ */
+async function bareMemory(h: Harness, kind: "decode" | "fetch", tracks: number[]) {
   const m = await measuredPage(h);
   try {
-    await openBarePage(m.page, "decode");
+    await openBarePage(m.page, kind);
     await m.found();
     const before = await m.memory();
-    await m.page.evaluate(`window.bareDecode(${JSON.stringify(tracks.map((t) => soundPath(t)))})`);
+    const call = kind === "decode" ? "bareDecode" : "bareFetch";
+    await m.page.evaluate(`window.${call}(${JSON.stringify(tracks.map((t) => soundPath(t)))})`);
     return (await m.memory()) - before;
   } finally {
     await m.own.close();
@@ -131,23 +156,23 @@ export async function rendererMemory(h: Harness): Promise<void> {
   const backAndForth = ["Next track", "Previous track", "Next track", "Previous track"];
   // Each in a browser of its own, the three of a round at once (memory does not suffer from
   // sharing the machine), the rounds in turn (nine players at once held their sound up for seconds).
-  const results: [Readings, Readings, number][] = [];
+  // The tracks 20 taps on "Next track" go through from the first.
+  const tracks = Array.from({ length: CHANGES }, (_, i) => (i + 1) % TITLES.length);
+  const results: [Readings, Readings, number, number][] = [];
   for (let round = 0; round < rounds; round++) {
     results.push(
       await Promise.all([
         playerMemory(h, { taps: [...backAndForth, ...backAndForth.slice(0, 2)], restMs: 45_000 }),
         playerMemory(h, { taps: Array(CHANGES).fill("Next track"), restMs: 5_000 }),
-        // The tracks 20 taps on "Next track" go through from the first.
-        bareDecodeMemory(
-          h,
-          Array.from({ length: CHANGES }, (_, i) => (i + 1) % TITLES.length),
-        ),
+        bareMemory(h, "decode", tracks),
+        bareMemory(h, "fetch", tracks),
       ]),
     );
   }
   const six = results.map((r) => r[0]);
   const twenty = results.map((r) => r[1]);
   const bare = results.map((r) => r[2]);
+  const fetched = results.map((r) => r[3]);
   const grown = (xs: Readings[], key: "played" | "after" | "pressed") =>
     xs.map((x) => x[key] - x.open);
   const shown = twenty[0].shown;
@@ -181,6 +206,21 @@ export async function rendererMemory(h: Harness): Promise<void> {
     unit: "MiB",
     runs: grown(twenty, "pressed").map(h.round),
     note: "the same page once a critical memory-pressure signal has made the renderer collect every isolate (worklets too), drop its caches and give freed pages back: what it keeps when pressed",
+  });
+  const sharedGrown = twenty.map((x) => x.afterShared - x.openShared);
+  h.record({
+    name: `page's whole memory: grown after ${CHANGES} track changes, of it in shared-memory regions`,
+    value: h.median(sharedGrown),
+    unit: "MiB",
+    runs: sharedGrown.map(h.round),
+    note: "the /memfd:shared-memory-region part of the row above: decoded pictures that the browser keeps as a purgeable cache once the page has let them go (one 8100 KiB region for each 1080 x 1920 picture shown); the pressure signal frees them",
+  });
+  h.record({
+    name: `a bare page reading the same recordings ${CHANGES} times, keeping none: grown`,
+    value: h.median(fetched),
+    unit: "MiB",
+    runs: fetched.map(h.round),
+    note: "fetch and arrayBuffer, measured as above: what the DevTools protocol's network agent, which Playwright turns on in every page and worker, keeps of each response body (some 4/3 of its size); a phone has no such agent, and every file the player reads counts the same in its figures",
   });
   h.record({
     name: `a bare page decoding the same recordings whole ${CHANGES} times, keeping the last: grown`,

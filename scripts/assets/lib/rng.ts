@@ -1,3 +1,5 @@
+import { Draws } from "../../../src/platform/sound/random";
+
 // Small seeded PRNG (sfc32 seeded through splitmix32) so every rebuild draws the same numbers.
 // Streams are forked by label, so adding a layer to one recipe never shifts the numbers of another.
 
@@ -22,7 +24,7 @@ function splitmix32(state: number): () => number {
   };
 }
 
-export class Rng {
+export class Rng extends Draws {
   private a: number;
   private b: number;
   private c: number;
@@ -31,6 +33,7 @@ export class Rng {
   readonly seed: string;
 
   constructor(seed: string) {
+    super();
     this.seed = seed;
     const mix = splitmix32(hashString(seed));
     this.a = mix();
@@ -44,7 +47,7 @@ export class Rng {
     return new Rng(`${this.seed}/${label}`);
   }
 
-  u32(): number {
+  override u32(): number {
     const t = (((this.a + this.b) >>> 0) + this.d) >>> 0;
     this.d = (this.d + 1) >>> 0;
     this.a = this.b ^ (this.b >>> 9);
@@ -52,19 +55,6 @@ export class Rng {
     this.c = ((this.c << 21) | (this.c >>> 11)) >>> 0;
     this.c = (this.c + t) >>> 0;
     return t;
-  }
-
-  /** Uniform in [0, 1). */
-  next(): number {
-    return this.u32() / 4294967296;
-  }
-
-  range(lo: number, hi: number): number {
-    return lo + (hi - lo) * this.next();
-  }
-
-  int(n: number): number {
-    return Math.floor(this.next() * n);
   }
 
   chance(p: number): boolean {

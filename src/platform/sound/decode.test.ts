@@ -3,7 +3,7 @@ import { OggVorbisDecoder } from "@wasm-audio-decoders/ogg-vorbis";
 import { describe, expect, it } from "vitest";
 import { pageAt } from "../ogg";
 import { OggStream, StreamDamage } from "./decode";
-import { CHUNK_FRAMES, OPENING_CHUNKS } from "./pcm";
+import { CHUNK_BYTES, CHUNK_FRAMES, ChunkPool, OPENING_CHUNKS } from "./pcm";
 
 const file = (path: string) => new Uint8Array(readFileSync(new URL(path, import.meta.url)));
 const seam = file("../../../e2e/fixtures/seam.ogg");
@@ -18,13 +18,14 @@ async function decoder() {
 /** Decodes `bytes` pushed `piece` bytes at a time; every chunk made, in order. */
 async function decodeAll(
   bytes: Uint8Array,
-  options: { piece?: number; limit?: number; rate?: number; head?: boolean } = {},
+  options: { piece?: number; limit?: number; rate?: number; head?: boolean; pool?: ChunkPool } = {},
 ) {
   const stream = new OggStream(
     await decoder(),
     options.rate ?? 48_000,
     options.limit,
     options.head,
+    options.pool,
   );
   const piece = options.piece ?? bytes.length;
   const chunks: Int16Array[] = [];
@@ -75,6 +76,21 @@ describe("the stream decoder", () => {
     expect(chunks.length).toBeGreaterThan(0);
     expect(chunks.every((c) => c.length === 2 * CHUNK_FRAMES)).toBe(true);
     expect(total).toBeUndefined();
+  });
+
+  it("fills buffers given back again, the same samples, its short last chunk a view of one", async () => {
+    const pool = new ChunkPool();
+    const first = await decodeAll(seam, { pool });
+    const samples = joined(first.chunks);
+    const made = pool.made;
+    expect(made).toBe(Math.ceil(192_000 / CHUNK_FRAMES));
+    expect(first.chunks.at(-1)?.length).toBe(2 * (192_000 % CHUNK_FRAMES));
+    expect(first.chunks.every((c) => c.buffer.byteLength === CHUNK_BYTES)).toBe(true);
+    // Given back in another order, their old samples still in them.
+    pool.give(first.chunks.map((c) => c.buffer as ArrayBuffer).reverse());
+    const again = await decodeAll(seam, { pool, piece: 3000 });
+    expect(pool.made).toBe(made);
+    expect(joined(again.chunks).equals(samples)).toBe(true);
   });
 
   it("gives a mono recording to both channels", async () => {

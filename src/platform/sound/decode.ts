@@ -1,5 +1,5 @@
 import { checksumMatches, FIRST, LAST, pageAt, startsPage } from "../ogg";
-import { CHUNK_FRAMES } from "./pcm";
+import { CHUNK_FRAMES, ChunkPool } from "./pcm";
 
 /** What the Vorbis decoder gives for the pages it is handed. */
 export interface Decoded {
@@ -40,6 +40,7 @@ export interface Made {
  * granule positions, so damage anywhere shows as a StreamDamage instead of a stutter. Samples come
  * out as 16-bit stereo chunks of CHUNK_FRAMES frames, none made past `limit` frames. With `head`,
  * the bytes are only a file's beginning: what whole pages they hold is decoded, whole chunks only.
+ * Chunks are taken from `pool`; a short last one is a view of a whole buffer, so it can go back.
  */
 export class OggStream {
   private pending = new Uint8Array(0);
@@ -50,7 +51,8 @@ export class OggStream {
   /** The granule of the page handed over last: the decoder's samples lag a page behind. */
   private granule = -1;
   private decoded = 0;
-  private chunk: Int16Array;
+  /** The chunk being filled, taken from the pool when the first sample for it comes. */
+  private chunk: Int16Array | undefined;
   private filled = 0;
   private ready: Int16Array[] = [];
   private readyFirst = 0;
@@ -61,9 +63,8 @@ export class OggStream {
     private readonly sampleRate: number,
     private readonly limit = Number.POSITIVE_INFINITY,
     private readonly head = false,
-  ) {
-    this.chunk = new Int16Array(2 * CHUNK_FRAMES);
-  }
+    private readonly pool = new ChunkPool(),
+  ) {}
 
   /** More of the file, in order; `final` when it is the last of it. */
   push(bytes: Uint8Array, final: boolean): void {
@@ -171,6 +172,7 @@ export class OggStream {
     for (let i = 0; i < frames; i++) {
       const frame = start + i;
       if (frame >= this.limit) break;
+      this.chunk ??= this.pool.take();
       this.chunk[2 * this.filled] = toInt16(left[i]);
       this.chunk[2 * this.filled + 1] = toInt16(right[i]);
       if (++this.filled === CHUNK_FRAMES) this.emit();
@@ -184,10 +186,22 @@ export class OggStream {
   }
 
   private emit(): void {
+    const chunk = this.chunk;
+    if (!chunk) return;
     const full = this.filled === CHUNK_FRAMES;
-    this.ready.push(full ? this.chunk : this.chunk.slice(0, 2 * this.filled));
+    this.ready.push(full ? chunk : new Int16Array(chunk.buffer, 0, 2 * this.filled));
     this.filled = 0;
-    this.chunk = new Int16Array(2 * CHUNK_FRAMES);
+    this.chunk = undefined;
+  }
+
+  /** The stream is given up: the chunks not handed out go back to the pool. */
+  close(): void {
+    const left = this.ready.map((c) => c.buffer as ArrayBuffer);
+    if (this.chunk) left.push(this.chunk.buffer as ArrayBuffer);
+    this.pool.give(left);
+    this.ready = [];
+    this.chunk = undefined;
+    this.filled = 0;
   }
 }
 

@@ -4,7 +4,8 @@
 import { OggVorbisDecoder } from "@wasm-audio-decoders/ogg-vorbis";
 import { nextTask } from "../clock";
 import { OggStream, StreamDamage } from "./decode";
-import type { FromDecoder, PcmChunks, ToDecoder } from "./messages";
+import type { FromDecoder, PcmChunks, SpareChunks, ToDecoder } from "./messages";
+import { ChunkPool } from "./pcm";
 
 interface Job {
   readonly pcm: number;
@@ -24,6 +25,11 @@ let sampleRate = 48_000;
 let running = false;
 /** Decoders reset and ready for the next job: making one costs an instantiation. */
 const spare: OggVorbisDecoder[] = [];
+/**
+ * Chunk buffers the mixer gave back, filled again before new ones are made: after the first few
+ * changes no recording decoded needs a new buffer, so memory stays flat through the night.
+ */
+const chunks = new ChunkPool();
 
 const say = (message: FromDecoder) => scope.postMessage(message);
 
@@ -31,9 +37,10 @@ function decoder(): OggVorbisDecoder {
   return spare.pop() ?? new OggVorbisDecoder();
 }
 
-/** A job is over: its decoder is reset for another, or let go. */
+/** A job is over: its chunks not sent go back to the pool, its decoder is reset or let go. */
 function end(job: Job): void {
   if (jobs.get(job.pcm) === job) jobs.delete(job.pcm);
+  job.made()?.close();
   if (spare.length >= 2) {
     void job.decoder.ready.then(() => job.decoder.free());
     return;
@@ -51,6 +58,7 @@ scope.onmessage = (event: MessageEvent<ToDecoder>) => {
   switch (message.type) {
     case "mixer":
       mixer = message.port;
+      mixer.onmessage = (event: MessageEvent<SpareChunks>) => chunks.give(event.data.buffers);
       sampleRate = message.sampleRate;
       break;
     case "decode": {
@@ -58,7 +66,7 @@ scope.onmessage = (event: MessageEvent<ToDecoder>) => {
       if (old) end(old);
       const d = decoder();
       const stream = d.ready.then(() => {
-        const s = new OggStream(d, sampleRate, message.limit, message.head);
+        const s = new OggStream(d, sampleRate, message.limit, message.head, chunks);
         s.push(message.bytes, message.final);
         return s;
       });
@@ -122,7 +130,10 @@ async function step(job: Job): Promise<void> {
   try {
     const stream = await job.stream;
     const made = await stream.step(8);
-    if (jobs.get(job.pcm) !== job) return;
+    if (jobs.get(job.pcm) !== job) {
+      chunks.give(made.chunks.map((c) => c.buffer as ArrayBuffer));
+      return;
+    }
     if (made.chunks.length > 0 || made.total !== undefined) {
       const message: PcmChunks = {
         type: "pcm",

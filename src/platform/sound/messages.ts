@@ -53,6 +53,12 @@ export interface PcmChunks {
   total?: number;
 }
 
+/** The worklet to the decoder: buffers of chunks it let go, handed over to be filled again. */
+export interface SpareChunks {
+  type: "spare";
+  buffers: ArrayBuffer[];
+}
+
 /** The worklet to the page. */
 export type FromMixer =
   /** The first sample after silence sounded at context frame `frame`. */

@@ -9,31 +9,12 @@ const mix32 = (x: number): number => {
   return (h ^ (h >>> 16)) >>> 0;
 };
 
-export class Random {
-  private s0: number;
-  private s1: number;
-  private s2: number;
-  private s3: number;
-
-  constructor(seed: number, stream = 0) {
-    const base = mix32(seed ^ mix32(stream + 0x9e3779b9));
-    this.s0 = mix32(base + 1) | 1;
-    this.s1 = mix32(base + 2);
-    this.s2 = mix32(base + 3);
-    this.s3 = mix32(base + 4);
-  }
-
-  u32(): number {
-    const result = Math.imul(rotl(Math.imul(this.s1, 5), 7), 9) >>> 0;
-    const t = this.s1 << 9;
-    this.s2 ^= this.s0;
-    this.s3 ^= this.s1;
-    this.s1 ^= this.s2;
-    this.s0 ^= this.s3;
-    this.s2 ^= t;
-    this.s3 = rotl(this.s3, 11);
-    return result;
-  }
+/**
+ * Draws of each kind from a generator's 32-bit words; the asset scripts' generator shares them, so
+ * both turn words into numbers the same way.
+ */
+export abstract class Draws {
+  abstract u32(): number;
 
   /** Uniform in [0, 1). */
   next(): number {
@@ -47,6 +28,34 @@ export class Random {
   /** A whole number in [0, n). */
   int(n: number): number {
     return Math.floor(this.next() * n);
+  }
+}
+
+export class Random extends Draws {
+  private s0: number;
+  private s1: number;
+  private s2: number;
+  private s3: number;
+
+  constructor(seed: number, stream = 0) {
+    super();
+    const base = mix32(seed ^ mix32(stream + 0x9e3779b9));
+    this.s0 = mix32(base + 1) | 1;
+    this.s1 = mix32(base + 2);
+    this.s2 = mix32(base + 3);
+    this.s3 = mix32(base + 4);
+  }
+
+  override u32(): number {
+    const result = Math.imul(rotl(Math.imul(this.s1, 5), 7), 9) >>> 0;
+    const t = this.s1 << 9;
+    this.s2 ^= this.s0;
+    this.s3 ^= this.s1;
+    this.s1 ^= this.s2;
+    this.s0 ^= this.s3;
+    this.s2 ^= t;
+    this.s3 = rotl(this.s3, 11);
+    return result;
   }
 
   /** Exponential waiting time with the given mean. */

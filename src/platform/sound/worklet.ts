@@ -6,6 +6,7 @@ import {
   MIXER_PROCESSOR,
   type PcmChunks,
   type ProgramSpec,
+  type SpareChunks,
   type ToMixer,
 } from "./messages";
 import { Mixer } from "./mixer";
@@ -34,14 +35,26 @@ class MixerProcessor extends AudioWorkletProcessor {
   private readonly store = new PcmStore(sampleRate);
   private readonly mixer = new Mixer(sampleRate, (event) => this.say(event));
   private readonly nights = new Map<number, NightEntry>();
-  /** One-shots let go: chunks of theirs still on their way are not kept. */
-  private readonly gone = new Set<number>();
+  /** The channel from the decoder, down which the buffers of chunks let go return. */
+  private decoder: MessagePort | undefined;
   /** The context frame the block being rendered begins at. */
   private blockFrame = 0;
 
   constructor() {
     super();
-    this.port.onmessage = (event: MessageEvent<ToMixer>) => this.command(event.data);
+    this.port.onmessage = (event: MessageEvent<ToMixer>) => {
+      this.command(event.data);
+      this.giveBack();
+    };
+  }
+
+  /** Buffers of chunks let go go back to the decoder, to be filled again rather than made anew. */
+  private giveBack(): void {
+    // Nothing is allocated in the many blocks where nothing was let go.
+    const buffers = this.store.takeFreed();
+    if (!buffers) return;
+    const message: SpareChunks = { type: "spare", buffers };
+    this.decoder?.postMessage(message, buffers);
   }
 
   private say(message: FromMixer): void {
@@ -76,7 +89,11 @@ class MixerProcessor extends AudioWorkletProcessor {
         this.say({ type: "held", bytes: this.store.bytes() });
         break;
       case "decoder":
-        message.port.onmessage = (event: MessageEvent<PcmChunks>) => this.samples(event.data);
+        this.decoder = message.port;
+        message.port.onmessage = (event: MessageEvent<PcmChunks>) => {
+          this.samples(event.data);
+          this.giveBack();
+        };
         break;
       case "shot": {
         const entry = this.nights.get(message.night);
@@ -149,16 +166,12 @@ class MixerProcessor extends AudioWorkletProcessor {
 
   /** A one-shot's samples are freed, and the page stops decoding them. */
   private forget(night: number, path: string, pcm: number | undefined): void {
-    if (pcm !== undefined) {
-      this.store.cut(pcm, 0);
-      this.gone.add(pcm);
-    }
+    if (pcm !== undefined) this.store.cut(pcm, 0);
     this.say({ type: "drop", night, path });
     this.say({ type: "held", bytes: this.store.bytes() });
   }
 
   private samples(message: PcmChunks): void {
-    if (this.gone.has(message.pcm)) return;
     this.store.add(message.pcm, message.first, message.chunks, message.total);
     if (message.total === undefined) return;
     for (const entry of this.nights.values()) this.give(entry);
@@ -169,6 +182,8 @@ class MixerProcessor extends AudioWorkletProcessor {
     this.blockFrame = currentFrame;
     const [left, right = left] = outputs[0];
     this.mixer.render(left, right, left.length, currentFrame);
+    // A program let go in this block may have freed a recording cut back while it sounded.
+    this.giveBack();
     return true;
   }
 }
