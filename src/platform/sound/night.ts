@@ -4,6 +4,7 @@
 // times over it. Plain TypeScript for the audio thread: nothing is allocated per block.
 
 import { PeakLimiter } from "./night-limiter";
+import { KWeighting } from "./night-loudness";
 import { type EventGroup, type EventInfo, OneShots } from "./night-shots";
 import { HALF, peakOf, Voice } from "./night-voice";
 import type { Pcm, Program } from "./program";
@@ -44,6 +45,11 @@ const FADE = [3, 7] as const;
 const RATE_SPREAD = 0.03;
 const DRIFT = [0.004, 0.012] as const;
 const DRIFT_PERIOD = [12, 40] as const;
+/**
+ * Each stretch is set this far, at most, over or under the bed's median loudness, by its own
+ * median: the bed's stretches are not all as loud (a lull, a gust), and a gain drawn on top of
+ * that would make a quiet one quieter still, the night wandering twice as far as the bed does.
+ */
 const GAIN_DB = 1.5;
 const WIDTH = [0.9, 1.1] as const;
 /**
@@ -59,8 +65,14 @@ const SCAN = 4096;
  */
 const LIMIT_DB = -1.1;
 const SCRATCH = 1024;
-/** Candidate places for a stretch; the one whose material was heard longest ago wins. */
-const CANDIDATES = 4;
+/**
+ * Candidate places for a stretch: the first whose every second comes back after it was last
+ * heard by at least half the length of the bed outside the stretch (a gust heard again 20 s on
+ * is heard as the same gust, and two of them crowd a half-minute), or else the one that comes
+ * back latest. The first, not the latest of all: that would read the bed in the same order
+ * over and over.
+ */
+const CANDIDATES = 32;
 const SHORTEST = 2;
 
 export class Night implements Program {
@@ -70,10 +82,18 @@ export class Night implements Program {
   private readonly voices = [new Voice(), new Voice()];
   private cur = 0;
   private linear = true;
-  /** Night frame each second of the bed was last heard at (grows with the bed). */
+  /** Night frame each second of the bed was last heard at, or is to be (grows with the bed). */
   private heard = new Float64Array(0);
   /** Largest sample of each second of the bed, as far as it has been scanned. */
   private peaks = new Float32Array(0);
+  /** K-weighted power of each second of the bed, summed over its frames (both sides). */
+  private power = new Float64Array(0);
+  private readonly weighting: KWeighting;
+  private readonly scanL = new Float32Array(SCAN);
+  private readonly scanR = new Float32Array(SCAN);
+  /** Room to sort levels in, and the whole bed's median level once all of it is scanned. */
+  private sorting = new Float64Array(0);
+  private bedLevel = Number.NaN;
   private scanned = 0;
   private readonly shots: OneShots;
   private frame = 0;
@@ -84,6 +104,7 @@ export class Night implements Program {
   constructor(private readonly options: NightOptions) {
     this.bed = options.bed;
     this.rate = options.bed.sampleRate;
+    this.weighting = new KWeighting(this.rate);
     this.rng = new Random(options.seed, 0);
     const sr = this.rate;
     const first = this.voices[0] as Voice;
@@ -183,7 +204,7 @@ export class Night implements Program {
     const depth = rng.range(DRIFT[0], DRIFT[1]);
     const period = rng.range(DRIFT_PERIOD[0], DRIFT_PERIOD[1]) * sr;
     const phase = rng.range(0, 2 * Math.PI);
-    let gainDb = rng.range(-GAIN_DB, GAIN_DB);
+    const level = rng.range(-1, 1);
     const swap = rng.next() < 0.5;
     const width = rng.range(WIDTH[0], WIDTH[1]);
     const fadeIn = prev.to - t;
@@ -196,16 +217,24 @@ export class Night implements Program {
     }
     const span = Math.ceil(frames * maxRate) + 2 * HALF + 1;
     let offset = HALF;
-    let best = Infinity;
+    let best = -Infinity;
+    this.growHeard();
     for (let c = 0; c < CANDIDATES; c++) {
       const o = HALF + Math.floor(rng.next() * Math.max(0, room - span));
-      const score = this.lastHeard(o, span, prev, fadeIn);
-      if (c === 0 || score < best) {
+      const score = this.soonestBack(o, span, t, rate0, prev, fadeIn);
+      if (c === 0 || score > best) {
         best = score;
         offset = o;
       }
+      if (score >= (this.bed.available - span) / 2) break;
     }
-    gainDb = Math.min(gainDb, CEILING_DB - this.peakDb(offset, span));
+    // Set to the bed's median, then over or under it by as much as the ceiling lets it go over
+    // (a stretch that may only be raised a little is lowered no more either, so the night plays
+    // as loud as its bed).
+    const toMedian = this.levelDb(offset, span);
+    const headroom = CEILING_DB - this.peakDb(offset, span);
+    const gainDb =
+      Math.min(toMedian, headroom) + level * Math.max(0, Math.min(GAIN_DB, headroom - toMedian));
     v.start(this.bed, offset, t, t + frames);
     v.fadeIn = fadeIn;
     v.fadeOut = Math.min(fadeOut, Math.floor(frames / 2));
@@ -223,7 +252,7 @@ export class Night implements Program {
     v.lr = swap ? same : cross;
     v.rl = swap ? same : cross;
     v.rr = swap ? cross : same;
-    this.markHeard(offset, span, t, t + frames);
+    this.markHeard(offset, span, t, rate0);
     this.linear = false;
     this.options.onSegment?.({
       at: t,
@@ -240,33 +269,55 @@ export class Night implements Program {
     return true;
   }
 
-  /** Most recent night frame any of `span` bed frames from `offset` was heard (or is heard now). */
-  private lastHeard(offset: number, span: number, fading: Voice, fade: number): number {
+  /**
+   * Least time (frames) between when any of `span` bed frames from `offset`, read from night
+   * frame `t` at `rate`, was last heard and is heard again.
+   */
+  private soonestBack(
+    offset: number,
+    span: number,
+    t: number,
+    rate: number,
+    fading: Voice,
+    fade: number,
+  ): number {
     const sr = this.rate;
     // Reading what the stretch fading out reads meanwhile would sum coherently: never that.
     const here = fading.pos;
     const reach = fade * fading.maxRate + sr;
-    if (offset < here + reach && offset + fade * 1.1 + sr > here) return Infinity;
-    let last = -Infinity;
+    if (offset < here + reach && offset + fade * 1.1 + sr > here) return -Infinity;
+    let soonest = Infinity;
     const to = Math.min(this.heard.length, Math.ceil((offset + span) / sr));
-    for (let s = Math.floor(offset / sr); s < to; s++)
-      last = Math.max(last, this.heard[s] as number);
-    return last;
+    for (let s = Math.floor(offset / sr); s < to; s++) {
+      const again = t + Math.max(0, s * sr - offset) / rate;
+      soonest = Math.min(soonest, again - (this.heard[s] as number));
+    }
+    return soonest;
   }
 
-  private markHeard(offset: number, span: number, t: number, until: number): void {
+  private markHeard(offset: number, span: number, t: number, rate: number): void {
+    const sr = this.rate;
+    const seconds = this.growHeard();
+    const to = Math.min(seconds, Math.ceil((offset + span) / sr));
+    for (let s = Math.floor(offset / sr); s < to; s++)
+      this.heard[s] = t + Math.max(0, s * sr - offset) / rate;
+  }
+
+  /** Makes room in `heard` for every second of the bed that has arrived; their count. */
+  private growHeard(): number {
     const sr = this.rate;
     const seconds = Math.ceil(this.bed.available / sr) + 1;
     if (this.heard.length < seconds) {
       const grown = new Float64Array(seconds).fill(-Infinity);
       grown.set(this.heard);
-      // The opening has been heard from the start up to where it stands.
-      if (this.heard.length === 0)
-        grown.fill(t, 0, Math.ceil((this.voices[this.cur] as Voice).pos / sr));
+      // The opening has been heard from the start up to where it stands, at its own pace.
+      if (this.heard.length === 0) {
+        const upTo = Math.ceil((this.voices[this.cur] as Voice).pos / sr);
+        for (let s = 0; s < upTo; s++) grown[s] = s * sr;
+      }
       this.heard = grown;
     }
-    const to = Math.min(seconds, Math.ceil((offset + span) / sr));
-    for (let s = Math.floor(offset / sr); s < to; s++) this.heard[s] = until;
+    return seconds;
   }
 
   /** Sample peak of `span` bed frames from `offset`, dBFS (full scale where not yet scanned). */
@@ -280,7 +331,47 @@ export class Night implements Program {
     return 20 * Math.log10(Math.max(peak, 1) / 32768);
   }
 
-  /** Scans what has arrived of the bed for its peaks, a little at a time. */
+  /**
+   * How far `span` bed frames from `offset` are under the whole bed by their median loudness
+   * (a second at a time), dB; 0 while either is not yet scanned.
+   */
+  private levelDb(offset: number, span: number): number {
+    const sr = this.rate;
+    const whole = Math.floor(this.scanned / sr);
+    const from = Math.floor(offset / sr);
+    const to = Math.ceil((offset + span) / sr);
+    if (to > whole) return 0;
+    if (Number.isNaN(this.bedLevel) && this.bed.complete && whole === this.seconds()) {
+      this.bedLevel = this.medianLevel(0, whole);
+    }
+    const bed = Number.isNaN(this.bedLevel) ? this.medianLevel(0, whole) : this.bedLevel;
+    return bed - this.medianLevel(from, to);
+  }
+
+  /** Seconds of the bed that are whole, and the last one however long it is. */
+  private seconds(): number {
+    return Math.ceil(this.bed.available / this.rate);
+  }
+
+  /** Median level (dB) of the bed's seconds [from, to), sorted in place in `sorting`. */
+  private medianLevel(from: number, to: number): number {
+    const sr = this.rate;
+    const n = to - from;
+    const a = this.sorting;
+    for (let i = 0; i < n; i++) {
+      const s = from + i;
+      const frames = Math.min(sr, this.bed.available - s * sr);
+      const v = 10 * Math.log10((this.power[s] as number) / frames + 1e-20);
+      let j = i;
+      for (; j > 0 && (a[j - 1] as number) > v; j--) a[j] = a[j - 1] as number;
+      a[j] = v;
+    }
+    return n % 2
+      ? (a[n >> 1] as number)
+      : ((a[(n >> 1) - 1] as number) + (a[n >> 1] as number)) / 2;
+  }
+
+  /** Scans what has arrived of the bed for its peaks and loudness, a little at a time. */
   private scan(): void {
     const bed = this.bed;
     const sr = this.rate;
@@ -288,16 +379,36 @@ export class Night implements Program {
     if (end <= this.scanned) return;
     const seconds = Math.ceil(end / sr) + 1;
     if (this.peaks.length < seconds) {
-      const grown = new Float32Array(Math.max(seconds, 2 * this.peaks.length));
+      const size = Math.max(seconds, 2 * this.peaks.length);
+      const grown = new Float32Array(size);
       grown.set(this.peaks);
       this.peaks = grown;
+      const power = new Float64Array(size);
+      power.set(this.power);
+      this.power = power;
+      this.sorting = new Float64Array(size);
     }
     for (let s = Math.floor(this.scanned / sr); s * sr < end; s++) {
       const from = Math.max(this.scanned, s * sr);
       const to = Math.min(end, (s + 1) * sr);
       this.peaks[s] = Math.max(this.peaks[s] as number, peakOf(bed, from, to));
+      this.power[s] = (this.power[s] as number) + this.weighted(from, to);
     }
     this.scanned = end;
+  }
+
+  /** K-weighted power of bed frames [from, to), summed (at most SCAN of them). */
+  private weighted(from: number, to: number): number {
+    const cf = this.bed.chunkFrames;
+    const n = to - from;
+    for (let i = 0; i < n; i++) {
+      const f = from + i;
+      const chunk = this.bed.chunks[Math.floor(f / cf)] as Int16Array;
+      const j = (f % cf) * 2;
+      this.scanL[i] = (chunk[j] as number) / 32768;
+      this.scanR[i] = (chunk[j + 1] as number) / 32768;
+    }
+    return n > 0 ? this.weighting.power(this.scanL, this.scanR, 0, n) * n : 0;
   }
 
   /** The opening reads the bed straight on; once the bed's length is known it must end inside. */
