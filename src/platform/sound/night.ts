@@ -66,13 +66,12 @@ const SCAN = 4096;
 const LIMIT_DB = -1.1;
 const SCRATCH = 1024;
 /**
- * Candidate places for a stretch: the first whose every second comes back after it was last
- * heard by at least half the length of the bed outside the stretch (a gust heard again 20 s on
- * is heard as the same gust, and two of them crowd a half-minute), or else the one that comes
- * back latest. The first, not the latest of all: that would read the bed in the same order
- * over and over.
+ * Candidate places for a stretch. Of those whose every second comes back after it was last heard
+ * by at least half the length of the bed outside the stretch (a gust heard again 20 s on is
+ * heard as the same gust, and two of them crowd a half-minute), the one whose material was heard
+ * longest ago wins; if none does, the one that comes back latest.
  */
-const CANDIDATES = 32;
+const CANDIDATES = 4;
 const SHORTEST = 2;
 
 export class Night implements Program {
@@ -82,8 +81,10 @@ export class Night implements Program {
   private readonly voices = [new Voice(), new Voice()];
   private cur = 0;
   private linear = true;
-  /** Night frame each second of the bed was last heard at, or is to be (grows with the bed). */
+  /** Night frame each second of the bed was last heard at (grows with the bed). */
   private heard = new Float64Array(0);
+  /** Night frame each second of the bed was last heard at, or is to be, at the stretch's pace. */
+  private heardAt = new Float64Array(0);
   /** Largest sample of each second of the bed, as far as it has been scanned. */
   private peaks = new Float32Array(0);
   /** K-weighted power of each second of the bed, summed over its frames (both sides). */
@@ -217,16 +218,20 @@ export class Night implements Program {
     }
     const span = Math.ceil(frames * maxRate) + 2 * HALF + 1;
     let offset = HALF;
-    let best = -Infinity;
-    this.growHeard();
+    this.growHeard(t);
+    let best = Infinity;
+    let bestOk = false;
+    const enough = (this.bed.available - span) / 2;
     for (let c = 0; c < CANDIDATES; c++) {
       const o = HALF + Math.floor(rng.next() * Math.max(0, room - span));
-      const score = this.soonestBack(o, span, t, rate0, prev, fadeIn);
-      if (c === 0 || score > best) {
+      const back = this.soonestBack(o, span, t, rate0, prev, fadeIn);
+      const ok = back >= enough;
+      const score = ok ? this.lastHeard(o, span, prev, fadeIn) : -back;
+      if (c === 0 || (ok && !bestOk) || (ok === bestOk && score < best)) {
         best = score;
+        bestOk = ok;
         offset = o;
       }
-      if (score >= (this.bed.available - span) / 2) break;
     }
     // Set to the bed's median, then over or under it by as much as the ceiling lets it go over
     // (a stretch that may only be raised a little is lowered no more either, so the night plays
@@ -252,7 +257,7 @@ export class Night implements Program {
     v.lr = swap ? same : cross;
     v.rl = swap ? same : cross;
     v.rr = swap ? cross : same;
-    this.markHeard(offset, span, t, rate0);
+    this.markHeard(offset, span, t, t + frames, rate0);
     this.linear = false;
     this.options.onSegment?.({
       at: t,
@@ -287,37 +292,56 @@ export class Night implements Program {
     const reach = fade * fading.maxRate + sr;
     if (offset < here + reach && offset + fade * 1.1 + sr > here) return -Infinity;
     let soonest = Infinity;
-    const to = Math.min(this.heard.length, Math.ceil((offset + span) / sr));
+    const to = Math.min(this.heardAt.length, Math.ceil((offset + span) / sr));
     for (let s = Math.floor(offset / sr); s < to; s++) {
       const again = t + Math.max(0, s * sr - offset) / rate;
-      soonest = Math.min(soonest, again - (this.heard[s] as number));
+      soonest = Math.min(soonest, again - (this.heardAt[s] as number));
     }
     return soonest;
   }
 
-  private markHeard(offset: number, span: number, t: number, rate: number): void {
+  /** Most recent night frame any of `span` bed frames from `offset` was heard (or is heard now). */
+  private lastHeard(offset: number, span: number, fading: Voice, fade: number): number {
     const sr = this.rate;
-    const seconds = this.growHeard();
-    const to = Math.min(seconds, Math.ceil((offset + span) / sr));
+    // Reading what the stretch fading out reads meanwhile would sum coherently: never that.
+    const here = fading.pos;
+    const reach = fade * fading.maxRate + sr;
+    if (offset < here + reach && offset + fade * 1.1 + sr > here) return Infinity;
+    let last = -Infinity;
+    const to = Math.min(this.heard.length, Math.ceil((offset + span) / sr));
     for (let s = Math.floor(offset / sr); s < to; s++)
-      this.heard[s] = t + Math.max(0, s * sr - offset) / rate;
+      last = Math.max(last, this.heard[s] as number);
+    return last;
   }
 
-  /** Makes room in `heard` for every second of the bed that has arrived; their count. */
-  private growHeard(): number {
+  private markHeard(offset: number, span: number, t: number, until: number, rate: number): void {
     const sr = this.rate;
     const seconds = Math.ceil(this.bed.available / sr) + 1;
-    if (this.heard.length < seconds) {
-      const grown = new Float64Array(seconds).fill(-Infinity);
-      grown.set(this.heard);
-      // The opening has been heard from the start up to where it stands, at its own pace.
-      if (this.heard.length === 0) {
-        const upTo = Math.ceil((this.voices[this.cur] as Voice).pos / sr);
-        for (let s = 0; s < upTo; s++) grown[s] = s * sr;
-      }
-      this.heard = grown;
+    this.growHeard(t);
+    const to = Math.min(seconds, Math.ceil((offset + span) / sr));
+    for (let s = Math.floor(offset / sr); s < to; s++) {
+      this.heard[s] = until;
+      this.heardAt[s] = t + Math.max(0, s * sr - offset) / rate;
     }
-    return seconds;
+  }
+
+  /** Makes room for every second of the bed that has arrived in `heard` and `heardAt`. */
+  private growHeard(t: number): void {
+    const sr = this.rate;
+    const seconds = Math.ceil(this.bed.available / sr) + 1;
+    if (this.heard.length >= seconds) return;
+    const grown = new Float64Array(seconds).fill(-Infinity);
+    grown.set(this.heard);
+    const at = new Float64Array(seconds).fill(-Infinity);
+    at.set(this.heardAt);
+    // The opening has been heard from the start up to where it stands, at its own pace.
+    if (this.heard.length === 0) {
+      const upTo = Math.ceil((this.voices[this.cur] as Voice).pos / sr);
+      grown.fill(t, 0, upTo);
+      for (let s = 0; s < upTo; s++) at[s] = s * sr;
+    }
+    this.heard = grown;
+    this.heardAt = at;
   }
 
   /** Sample peak of `span` bed frames from `offset`, dBFS (full scale where not yet scanned). */
