@@ -52,11 +52,6 @@ const DRIFT_PERIOD = [12, 40] as const;
  */
 const GAIN_DB = 1.5;
 const WIDTH = [0.9, 1.1] as const;
-/**
- * No stretch is raised past this sample peak (dBFS), so the night keeps under -1 dBTP: room for
- * the peaks between samples, the width and a crossfade.
- */
-const CEILING_DB = -2.5;
 /** Bed frames scanned for their peaks per block, well ahead of real time. */
 const SCAN = 4096;
 /**
@@ -233,11 +228,11 @@ export class Night implements Program {
         offset = o;
       }
     }
-    // Set to the bed's median, then over or under it by as much as the ceiling lets it go over
+    // Set to the bed's median, then over or under it by as much as its peak lets it go over
     // (a stretch that may only be raised a little is lowered no more either, so the night plays
     // as loud as its bed).
     const toMedian = this.levelDb(offset, span);
-    const headroom = CEILING_DB - this.peakDb(offset, span);
+    const headroom = this.headroomDb(offset, span);
     const gainDb =
       Math.min(toMedian, headroom) + level * Math.max(0, Math.min(GAIN_DB, headroom - toMedian));
     v.start(this.bed, offset, t, t + frames);
@@ -344,15 +339,22 @@ export class Night implements Program {
     this.heardAt = at;
   }
 
-  /** Sample peak of `span` bed frames from `offset`, dBFS (full scale where not yet scanned). */
-  private peakDb(offset: number, span: number): number {
+  /**
+   * How far `span` bed frames from `offset` may be raised before their peak passes the bed's own
+   * loudest sample, dB (0 where not yet scanned). The bed was mastered to its peak; whatever sums
+   * past it where stretches cross or one-shots play, the limiter holds.
+   */
+  private headroomDb(offset: number, span: number): number {
     const sr = this.rate;
     if (offset + span > this.scanned) return 0;
     let peak = 0;
     const to = Math.ceil((offset + span) / sr);
     for (let s = Math.floor(offset / sr); s < to; s++)
       peak = Math.max(peak, this.peaks[s] as number);
-    return 20 * Math.log10(Math.max(peak, 1) / 32768);
+    let loudest = 0;
+    const seconds = Math.ceil(this.scanned / sr);
+    for (let s = 0; s < seconds; s++) loudest = Math.max(loudest, this.peaks[s] as number);
+    return 20 * Math.log10(Math.max(loudest, 1) / Math.max(peak, 1));
   }
 
   /**
