@@ -26,7 +26,7 @@ import { BACKGROUND_LIMIT, type PictureFigures } from "./picture/build";
 import { PNGQUANT, ZOPFLIPNG } from "./picture/compact-png";
 import { interfaceParts, LOGO_FONT } from "./picture/interface";
 import { scenes } from "./picture/scenes";
-import { type OneShotRecord, poolRecipes } from "./sound/pool";
+import { bedMedianLufs, type OneShotRecord, poolRecipes } from "./sound/pool";
 import { recipes } from "./sound/recipes";
 import { buildSilence, type SilenceFigures } from "./sound/silence";
 import type { TrackFigures } from "./sound/track";
@@ -350,6 +350,7 @@ function writePools(records: OneShotRecord[]): void {
         kind: g.kind,
         perMinute: g.perMinute,
         minGapSeconds: g.minGapSeconds,
+        bedLufs: Math.round(bedMedianLufs(join(ROOT, "public/assets/sound", p.bed)) * 100) / 100,
         oneShots: records
           .filter((r) => r.bed === `assets/sound/${p.bed}` && r.kind === g.kind)
           .map((r) => ({ path: r.path, kind: r.kind, seconds: r.seconds, peakLu: r.peakLu })),

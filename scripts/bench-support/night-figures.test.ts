@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Night } from "../../src/platform/sound/night";
 import type { Pcm } from "../../src/platform/sound/program";
 import { Random } from "../../src/platform/sound/random";
-import { recurrenceFigures } from "./night-figures";
+import { recurrenceFigures, truePeakOf } from "./night-figures";
 
 const RATE = 8000;
 
@@ -70,5 +70,23 @@ describe("recurrence", { timeout: 300_000 }, () => {
       expect(band.peak).toBeLessThan(0.5);
       expect(band.robustZ).toBeLessThan(8);
     }
+  });
+});
+
+describe("true peak", () => {
+  /** A band-limited click of height 1 centred at `c` (frames). */
+  const click = (c: number) => (i: number) => {
+    const x = i - c;
+    const sinc = x === 0 ? 1 : Math.sin(Math.PI * x) / (Math.PI * x);
+    return Math.abs(x) < 60 ? sinc * (0.5 + 0.5 * Math.cos((Math.PI * x) / 60)) : 0;
+  };
+
+  it("finds a crest between a small sample and a large one, after a louder sample elsewhere", () => {
+    // 0.9 on a sample, then a crest of 1 three quarters of the way from a 0.3 to a 0.9.
+    const a = click(1000);
+    const b = click(3000.75);
+    const ch = Float32Array.from({ length: 4000 }, (_, i) => 0.9 * a(i) + b(i));
+    expect(Math.max(...ch)).toBeLessThan(0.91);
+    expect(truePeakOf([new Float32Array(4000), ch])).toBeGreaterThan(0.97);
   });
 });

@@ -4,8 +4,9 @@
 // Run on a file: npx tsx scripts/bench-support/night-figures.ts night.wav
 import { pathToFileURL } from "node:url";
 import FFT from "fft.js";
+import { TRUE_PEAK_BOUND, TRUE_PEAK_KERNELS } from "../../src/platform/sound/night-limiter";
 import { thunderFigures } from "../assets/lib/listen";
-import { integratedLoudness, momentaryBlocks, peaks } from "../assets/lib/measure";
+import { integratedLoudness, momentaryBlocks } from "../assets/lib/measure";
 import { decodeOgg, run } from "../assets/lib/tools";
 
 export interface Recurrence {
@@ -164,6 +165,43 @@ export function recurrenceFigures(
   return { whole, below150, above2k } as NightFigures["recurrence"];
 }
 
+/**
+ * True peak, 4x oversampled with the limiter's own interpolation, every point between samples
+ * read but where no frame near it is large enough for a point there to be over the peak so far.
+ */
+export function truePeakOf(channels: Float32Array[]): number {
+  const BLOCK = 64;
+  const side = TRUE_PEAK_KERNELS[0]?.length ?? 0;
+  let peak = 0;
+  for (const ch of channels) {
+    const n = ch.length;
+    const blocks = Math.ceil(n / BLOCK);
+    const most = new Float64Array(blocks);
+    for (let i = 0; i < n; i++) {
+      const v = Math.abs(ch[i] as number);
+      if (v > peak) peak = v;
+      const b = (i / BLOCK) | 0;
+      if (v > (most[b] as number)) most[b] = v;
+    }
+    for (let b = 0; b < blocks; b++) {
+      // The points read for a block reach half a kernel into the blocks either side.
+      const near = Math.max(most[b - 1] ?? 0, most[b] as number, most[b + 1] ?? 0);
+      if (near * TRUE_PEAK_BOUND <= peak) continue;
+      const from = Math.max(side / 2 - 1, b * BLOCK);
+      const to = Math.min(n - side / 2, (b + 1) * BLOCK);
+      for (let i = from; i < to; i++) {
+        for (const k of TRUE_PEAK_KERNELS) {
+          let s = 0;
+          for (let j = 0; j < side; j++)
+            s += (ch[i - side / 2 + 1 + j] as number) * (k[j] as number);
+          if (Math.abs(s) > peak) peak = Math.abs(s);
+        }
+      }
+    }
+  }
+  return peak;
+}
+
 /** Every figure; the thunder onsets come from the asset check's detector, whose filters are for 48 kHz. */
 export function nightFigures(channels: Float32Array[], sampleRate: number): NightFigures {
   if (sampleRate !== 48000)
@@ -180,7 +218,7 @@ export function nightFigures(channels: Float32Array[], sampleRate: number): Nigh
   const medians: number[] = [];
   for (let b = 0; b + 300 <= blocks.length; b += 300)
     medians.push(median(blocks.slice(b, b + 300)));
-  const truePeak = peaks(channels).truePeak;
+  const truePeak = truePeakOf(channels);
   return {
     seconds,
     recurrence: recurrenceFigures(channels, sampleRate),

@@ -78,25 +78,42 @@ const distant =
     };
   };
 
+/**
+ * The mixer waits the gap and then an exponential time whose mean is the rest of the interval: a
+ * gap over 0.6 of the mean interval leaves the intervals too even (a CV under 0.4) to sound
+ * like a storm.
+ */
+function group(
+  kind: Kind,
+  perMinute: number,
+  minGapSeconds: number,
+  count: number,
+  maxSeconds: number,
+  draw: Group["draw"],
+): Group {
+  if (minGapSeconds > (0.6 * 60) / perMinute)
+    throw new Error(`${kind}s at ${perMinute}/min: a gap of ${minGapSeconds} s is too even`);
+  return { kind, perMinute, minGapSeconds, count, maxSeconds, draw };
+}
 const strikes = (perMinute: number, minGapSeconds: number, count: number, draw: Group["draw"]) =>
-  ({ kind: "strike", perMinute, minGapSeconds, count, maxSeconds: 13, draw }) as const;
+  group("strike", perMinute, minGapSeconds, count, 13, draw);
 const rolls = (perMinute: number, minGapSeconds: number, count: number, draw: Group["draw"]) =>
-  ({ kind: "roll", perMinute, minGapSeconds, count, maxSeconds: 9, draw }) as const;
+  group("roll", perMinute, minGapSeconds, count, 9, draw);
 
 export const poolRecipes: PoolRecipe[] = [
   {
     // Light rain, the storm rumbling far away.
     bed: "thunderstorm1.ogg",
     air: { echoDecay: 4, echo: 0.2, skyline: 0.2 },
-    groups: [rolls(1.8, 14, 4, distant([7000, 14000], [4, 6.5], 0.7))],
+    groups: [rolls(2.4, 9, 4, distant([7000, 14000], [4, 6.5], 0.7))],
   },
   {
     // Open country: rolling thunder and now and then a close clap.
     bed: "thunderstorm5.ogg",
     air: { echoDecay: 4, echo: 0.06, skyline: 0.3 },
     groups: [
-      strikes(0.5, 45, 4, close([300, 700], [8.5, 9.5])),
-      rolls(1.5, 10, 4, distant([2500, 8000], [4, 6.5])),
+      strikes(0.6, 40, 4, close([300, 700], [8.5, 9.5])),
+      rolls(1.8, 15, 4, distant([2500, 8000], [4, 6.5])),
     ],
   },
   {
@@ -105,7 +122,7 @@ export const poolRecipes: PoolRecipe[] = [
     air: { echoDecay: 4, echo: 0.15, skyline: 0.35, muffle: 2600 },
     groups: [
       strikes(0.6, 35, 3, close([800, 1600], [8, 9], [1, 3])),
-      rolls(1.2, 12, 3, distant([3000, 7000], [5, 7])),
+      rolls(2.1, 15, 3, distant([3000, 7000], [5, 7])),
     ],
   },
   {
@@ -113,23 +130,23 @@ export const poolRecipes: PoolRecipe[] = [
     bed: "thunderstorm7.ogg",
     air: { echoDecay: 4, echo: 0.06, skyline: 0.35 },
     groups: [
-      strikes(1.1, 25, 4, close([250, 600], [8.5, 9.5])),
-      rolls(0.8, 12, 4, distant([2500, 6000], [5, 7], 0.3)),
+      strikes(1.2, 25, 4, close([250, 600], [8.5, 9.5])),
+      rolls(1.2, 20, 4, distant([2500, 6000], [5, 7], 0.3)),
     ],
   },
   {
     // Out at sea: open water sends little back, and the storm stays off.
     bed: "thunderstorm8.ogg",
     air: { echoDecay: 4, echo: 0.12, skyline: 0.05 },
-    groups: [rolls(1.7, 12, 4, distant([5000, 12000], [3.5, 5.5], 0.6))],
+    groups: [rolls(2.4, 9, 4, distant([5000, 12000], [3.5, 5.5], 0.6))],
   },
   {
     // A huge storm all round: the closest strikes and the most of them.
     bed: "thunderstorm10.ogg",
     air: { echoDecay: 4, echo: 0.06, skyline: 0.35 },
     groups: [
-      strikes(1.3, 20, 4, close([200, 500], [8.5, 9.5], [2, 5])),
-      rolls(1, 10, 4, distant([1500, 4000], [6, 7.5], 0.3)),
+      strikes(1.6, 20, 4, close([200, 500], [8.5, 9.5], [2, 5])),
+      rolls(1.4, 20, 4, distant([1500, 4000], [6, 7.5], 0.3)),
     ],
   },
 ];

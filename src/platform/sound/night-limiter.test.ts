@@ -33,14 +33,55 @@ describe("the night's peak limiter", () => {
     expect(left[n - 1]).toBe(Math.fround(tone(n - 1 - d)));
   });
 
-  it("counts the peaks between samples: a tone sampled off its crests stays under the ceiling as drawn", () => {
-    // 6 kHz at full scale, its crests falling between samples: every sample reads 0.92 at most.
-    const tone6k = (i: number) => Math.sin((2 * Math.PI * 6000 * i) / RATE + Math.PI / 8);
-    const left = Float32Array.from({ length: RATE }, (_, i) => tone6k(i));
-    const right = Float32Array.from(left);
-    const limiter = new PeakLimiter(RATE, -1.5);
-    for (let i = 0; i < RATE; i += 128) limiter.process(left, right, i, 128);
-    const settled = [left.subarray(RATE / 2), right.subarray(RATE / 2)];
-    expect(20 * Math.log10(peaks(settled).truePeak)).toBeLessThanOrEqual(-1.2);
+  const db = (v: number) => 20 * Math.log10(v);
+  const run = (left: Float32Array, right: Float32Array, ceilingDb: number) => {
+    const limiter = new PeakLimiter(RATE, ceilingDb);
+    for (let i = 0; i < left.length; i += 128) limiter.process(left, right, i, 128);
+    return limiter.delay;
+  };
+  /** A band-limited click whose crest falls half-way between two samples: none reads over 0.64. */
+  const click = (i: number) => {
+    const x = i - RATE - 0.5;
+    return (Math.sin(Math.PI * x) / (Math.PI * x)) * (0.5 + 0.5 * Math.cos((Math.PI * x) / 40));
+  };
+
+  it.each([
+    // Every sample reads 0.92 of the crest at most.
+    [
+      "a 6 kHz tone sampled off its crests",
+      (i: number) => Math.sin((2 * Math.PI * 6000 * i) / RATE + Math.PI / 8),
+    ],
+    // Every sample reads 0.71 of it.
+    [
+      "a quarter-rate tone read at 45 degrees",
+      (i: number) => Math.sin((Math.PI * i) / 2 + Math.PI / 4),
+    ],
+    ["a lone click between two samples", (i: number) => (Math.abs(i - RATE) < 40 ? click(i) : 0)],
+  ])("holds the true peak of %s under the ceiling, though no sample is over it", (_, signal) => {
+    const left = Float32Array.from({ length: 2 * RATE }, (_, i) => signal(i));
+    const right = Float32Array.from(left, (v) => -0.5 * v);
+    const before = peaks([left]);
+    const ceiling = (db(before.samplePeak) + db(before.truePeak)) / 2;
+    expect(db(before.samplePeak)).toBeLessThan(ceiling - 0.2);
+    run(left, right, ceiling);
+    // The true peak as the night's figures measure it.
+    expect(db(peaks([left, right]).truePeak)).toBeLessThanOrEqual(ceiling + 0.02);
+    expect(db(peaks([left.subarray(RATE / 2)]).truePeak)).toBeGreaterThan(ceiling - 0.5);
+  });
+
+  it("passes sound whose true peak is just under the ceiling sample for sample, and is itself again after a peak", () => {
+    // Faded in, as no sound of a night starts with a step.
+    const tone = (i: number) =>
+      0.8 * Math.min(1, i / 480) * Math.sin((2 * Math.PI * 6000 * i) / RATE + Math.PI / 8);
+    const input = Float32Array.from({ length: 3 * RATE }, (_, i) => tone(i) + 1.5 * click(i));
+    const left = Float32Array.from(input);
+    const right = Float32Array.from(input);
+    const ceiling = db(0.805);
+    const d = run(left, right, ceiling);
+    let same = 0;
+    for (let i = d; i < RATE - 100; i++) if (left[i] === input[i - d]) same++;
+    expect(same).toBe(RATE - 100 - d);
+    expect(db(peaks([left]).truePeak)).toBeLessThanOrEqual(ceiling + 0.02);
+    for (let i = 3 * RATE - 1000; i < 3 * RATE; i++) expect(left[i]).toBe(input[i - d]);
   });
 });

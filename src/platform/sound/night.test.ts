@@ -308,6 +308,54 @@ describe("the bed, as stretches", SLOW, () => {
     expect(fades).toBeGreaterThan(5);
   });
 
+  it("sets a stretch read from a lull as loud as the rest, by its median, so the night wanders no more than the bed", () => {
+    // 40 s of lull 6 dB down, then 80 s at the bed's own level.
+    const sr = 8000;
+    const bed = noiseBed(120, sr);
+    for (const c of bed.chunks) {
+      const from = bed.chunks.indexOf(c) * bed.chunkFrames;
+      for (let i = 0; i < c.length / 2; i++) {
+        if (from + i >= 40 * sr) break;
+        c[2 * i] = Math.round((c[2 * i] as number) / 2);
+        c[2 * i + 1] = Math.round((c[2 * i + 1] as number) / 2);
+      }
+    }
+    const r = render({ seed: 4, bed }, 1200);
+    const level = powerDb({ left: r.left, right: r.right }, 200 * sr, 1200 * sr);
+    const seen = { lull: 0, rest: 0 };
+    r.segments.forEach((s, i) => {
+      const next = r.segments[i + 1];
+      const from = s.at + s.fadeIn + r.latency;
+      const to = (next ? next.at : r.left.length - r.latency) + r.latency;
+      const reach = s.offset + s.frames * (s.rate + s.drift);
+      const part = reach < 39 * sr ? "lull" : s.offset > 41 * sr ? "rest" : null;
+      if (part === null || to - from < 5 * sr) return;
+      seen[part]++;
+      expect(Math.abs(powerDb(r, from, to) - level)).toBeLessThan(2.5);
+    });
+    expect(seen.lull).toBeGreaterThan(0);
+    expect(seen.rest).toBeGreaterThan(0);
+  });
+
+  it("hears no second of the bed again within a quarter of the bed's length", () => {
+    const sr = 8000;
+    const seconds = 100;
+    const r = render({ seed: 6, bed: noiseBed(seconds, sr) }, 1800);
+    const heard: number[][] = Array.from({ length: seconds }, () => []);
+    const first = r.segments[0] as SegmentInfo;
+    for (let s = 0; s * sr < first.at + first.fadeIn; s++) heard[s]?.push(s);
+    for (const seg of r.segments) {
+      const rate = seg.rate + seg.drift;
+      for (let f = seg.offset; f < seg.offset + seg.frames * rate; f += sr)
+        heard[Math.floor(f / sr)]?.push((seg.at + (f - seg.offset) / seg.rate) / sr);
+    }
+    for (const times of heard) {
+      times.sort((a, b) => a - b);
+      for (let i = 1; i < times.length; i++)
+        expect((times[i] as number) - (times[i - 1] as number)).toBeGreaterThan(seconds / 4);
+    }
+  });
+
   it("renders the same night from the same seed, in any block size", () => {
     const bed = noiseBed(40, 8000);
     const a = render({ seed: 9, bed }, 150);
@@ -445,9 +493,10 @@ describe("one-shots", SLOW, () => {
     expect(r.events.length).toBeGreaterThan(2);
     expect(r.events.every((e) => !e.played)).toBe(true);
     expect(differing(r, quiet)).toBe(0);
-    // What comes after it was given up is let go at once.
+    // What comes after it was given up is let go at once; at the end only the one-shot still
+    // awaited (asked for, not yet given up) is held.
     expect(r.lateDropped).toBe(r.late);
-    expect(r.held.size).toBe(0);
+    expect(r.held.size).toBeLessThanOrEqual(1);
     expect(r.mostHeld).toBeLessThanOrEqual(2);
   });
 

@@ -4,6 +4,7 @@
 // times over it. Plain TypeScript for the audio thread: nothing is allocated per block.
 
 import { PeakLimiter } from "./night-limiter";
+import { KWeighting } from "./night-loudness";
 import { type EventGroup, type EventInfo, OneShots } from "./night-shots";
 import { HALF, peakOf, Voice } from "./night-voice";
 import type { Pcm, Program } from "./program";
@@ -44,23 +45,27 @@ const FADE = [3, 7] as const;
 const RATE_SPREAD = 0.03;
 const DRIFT = [0.004, 0.012] as const;
 const DRIFT_PERIOD = [12, 40] as const;
+/**
+ * Each stretch is set this far, at most, over or under the bed's median loudness, by its own
+ * median: the bed's stretches are not all as loud (a lull, a gust), and a gain drawn on top of
+ * that would make a quiet one quieter still, the night wandering twice as far as the bed does.
+ */
 const GAIN_DB = 1.5;
 const WIDTH = [0.9, 1.1] as const;
-/**
- * No stretch is raised past this sample peak (dBFS), so the night keeps under -1 dBTP: room for
- * the peaks between samples, the width and a crossfade.
- */
-const CEILING_DB = -2.5;
 /** Bed frames scanned for their peaks per block, well ahead of real time. */
 const SCAN = 4096;
 /**
- * The night's sum is held under this sample peak (dBFS), whatever meets in it. The beds are
- * mastered under -1 dBTP, none of their samples over -1.38 dBFS, so a bed alone passes sample for
- * sample; the 0.3 dB under -1 covers what the half-sample estimate misses between samples.
+ * The night's sum is held under this true peak (dBTP), whatever meets in it. The beds are
+ * mastered at -1.1 dBTP at most, so a bed alone passes sample for sample.
  */
-const LIMIT_DB = -1.3;
+const LIMIT_DB = -1.1;
 const SCRATCH = 1024;
-/** Candidate places for a stretch; the one whose material was heard longest ago wins. */
+/**
+ * Candidate places for a stretch. Of those whose every second comes back after it was last heard
+ * by at least half the length of the bed outside the stretch (a gust heard again 20 s on is
+ * heard as the same gust, and two of them crowd a half-minute), the one whose material was heard
+ * longest ago wins; if none does, the one that comes back latest.
+ */
 const CANDIDATES = 4;
 const SHORTEST = 2;
 
@@ -73,8 +78,18 @@ export class Night implements Program {
   private linear = true;
   /** Night frame each second of the bed was last heard at (grows with the bed). */
   private heard = new Float64Array(0);
+  /** Night frame each second of the bed was last heard at, or is to be, at the stretch's pace. */
+  private heardAt = new Float64Array(0);
   /** Largest sample of each second of the bed, as far as it has been scanned. */
   private peaks = new Float32Array(0);
+  /** K-weighted power of each second of the bed, summed over its frames (both sides). */
+  private power = new Float64Array(0);
+  private readonly weighting: KWeighting;
+  private readonly scanL = new Float32Array(SCAN);
+  private readonly scanR = new Float32Array(SCAN);
+  /** Room to sort levels in, and the whole bed's median level once all of it is scanned. */
+  private sorting = new Float64Array(0);
+  private bedLevel = Number.NaN;
   private scanned = 0;
   private readonly shots: OneShots;
   private frame = 0;
@@ -85,6 +100,7 @@ export class Night implements Program {
   constructor(private readonly options: NightOptions) {
     this.bed = options.bed;
     this.rate = options.bed.sampleRate;
+    this.weighting = new KWeighting(this.rate);
     this.rng = new Random(options.seed, 0);
     const sr = this.rate;
     const first = this.voices[0] as Voice;
@@ -184,7 +200,7 @@ export class Night implements Program {
     const depth = rng.range(DRIFT[0], DRIFT[1]);
     const period = rng.range(DRIFT_PERIOD[0], DRIFT_PERIOD[1]) * sr;
     const phase = rng.range(0, 2 * Math.PI);
-    let gainDb = rng.range(-GAIN_DB, GAIN_DB);
+    const level = rng.range(-1, 1);
     const swap = rng.next() < 0.5;
     const width = rng.range(WIDTH[0], WIDTH[1]);
     const fadeIn = prev.to - t;
@@ -197,16 +213,28 @@ export class Night implements Program {
     }
     const span = Math.ceil(frames * maxRate) + 2 * HALF + 1;
     let offset = HALF;
+    this.growHeard(t);
     let best = Infinity;
+    let bestOk = false;
+    const enough = (this.bed.available - span) / 2;
     for (let c = 0; c < CANDIDATES; c++) {
       const o = HALF + Math.floor(rng.next() * Math.max(0, room - span));
-      const score = this.lastHeard(o, span, prev, fadeIn);
-      if (c === 0 || score < best) {
+      const back = this.soonestBack(o, span, t, rate0, prev, fadeIn);
+      const ok = back >= enough;
+      const score = ok ? this.lastHeard(o, span, prev, fadeIn) : -back;
+      if (c === 0 || (ok && !bestOk) || (ok === bestOk && score < best)) {
         best = score;
+        bestOk = ok;
         offset = o;
       }
     }
-    gainDb = Math.min(gainDb, CEILING_DB - this.peakDb(offset, span));
+    // Set to the bed's median, then over or under it by as much as its peak lets it go over
+    // (a stretch that may only be raised a little is lowered no more either, so the night plays
+    // as loud as its bed).
+    const toMedian = this.levelDb(offset, span);
+    const headroom = this.headroomDb(offset, span);
+    const gainDb =
+      Math.min(toMedian, headroom) + level * Math.max(0, Math.min(GAIN_DB, headroom - toMedian));
     v.start(this.bed, offset, t, t + frames);
     v.fadeIn = fadeIn;
     v.fadeOut = Math.min(fadeOut, Math.floor(frames / 2));
@@ -224,7 +252,7 @@ export class Night implements Program {
     v.lr = swap ? same : cross;
     v.rl = swap ? same : cross;
     v.rr = swap ? cross : same;
-    this.markHeard(offset, span, t, t + frames);
+    this.markHeard(offset, span, t, t + frames, rate0);
     this.linear = false;
     this.options.onSegment?.({
       at: t,
@@ -241,6 +269,32 @@ export class Night implements Program {
     return true;
   }
 
+  /**
+   * Least time (frames) between when any of `span` bed frames from `offset`, read from night
+   * frame `t` at `rate`, was last heard and is heard again.
+   */
+  private soonestBack(
+    offset: number,
+    span: number,
+    t: number,
+    rate: number,
+    fading: Voice,
+    fade: number,
+  ): number {
+    const sr = this.rate;
+    // Reading what the stretch fading out reads meanwhile would sum coherently: never that.
+    const here = fading.pos;
+    const reach = fade * fading.maxRate + sr;
+    if (offset < here + reach && offset + fade * 1.1 + sr > here) return -Infinity;
+    let soonest = Infinity;
+    const to = Math.min(this.heardAt.length, Math.ceil((offset + span) / sr));
+    for (let s = Math.floor(offset / sr); s < to; s++) {
+      const again = t + Math.max(0, s * sr - offset) / rate;
+      soonest = Math.min(soonest, again - (this.heardAt[s] as number));
+    }
+    return soonest;
+  }
+
   /** Most recent night frame any of `span` bed frames from `offset` was heard (or is heard now). */
   private lastHeard(offset: number, span: number, fading: Voice, fade: number): number {
     const sr = this.rate;
@@ -255,33 +309,95 @@ export class Night implements Program {
     return last;
   }
 
-  private markHeard(offset: number, span: number, t: number, until: number): void {
+  private markHeard(offset: number, span: number, t: number, until: number, rate: number): void {
     const sr = this.rate;
     const seconds = Math.ceil(this.bed.available / sr) + 1;
-    if (this.heard.length < seconds) {
-      const grown = new Float64Array(seconds).fill(-Infinity);
-      grown.set(this.heard);
-      // The opening has been heard from the start up to where it stands.
-      if (this.heard.length === 0)
-        grown.fill(t, 0, Math.ceil((this.voices[this.cur] as Voice).pos / sr));
-      this.heard = grown;
-    }
+    this.growHeard(t);
     const to = Math.min(seconds, Math.ceil((offset + span) / sr));
-    for (let s = Math.floor(offset / sr); s < to; s++) this.heard[s] = until;
+    for (let s = Math.floor(offset / sr); s < to; s++) {
+      this.heard[s] = until;
+      this.heardAt[s] = t + Math.max(0, s * sr - offset) / rate;
+    }
   }
 
-  /** Sample peak of `span` bed frames from `offset`, dBFS (full scale where not yet scanned). */
-  private peakDb(offset: number, span: number): number {
+  /** Makes room for every second of the bed that has arrived in `heard` and `heardAt`. */
+  private growHeard(t: number): void {
+    const sr = this.rate;
+    const seconds = Math.ceil(this.bed.available / sr) + 1;
+    if (this.heard.length >= seconds) return;
+    const grown = new Float64Array(seconds).fill(-Infinity);
+    grown.set(this.heard);
+    const at = new Float64Array(seconds).fill(-Infinity);
+    at.set(this.heardAt);
+    // The opening has been heard from the start up to where it stands, at its own pace.
+    if (this.heard.length === 0) {
+      const upTo = Math.ceil((this.voices[this.cur] as Voice).pos / sr);
+      grown.fill(t, 0, upTo);
+      for (let s = 0; s < upTo; s++) at[s] = s * sr;
+    }
+    this.heard = grown;
+    this.heardAt = at;
+  }
+
+  /**
+   * How far `span` bed frames from `offset` may be raised before their peak passes the bed's own
+   * loudest sample, dB (0 where not yet scanned). The bed was mastered to its peak; whatever sums
+   * past it where stretches cross or one-shots play, the limiter holds.
+   */
+  private headroomDb(offset: number, span: number): number {
     const sr = this.rate;
     if (offset + span > this.scanned) return 0;
     let peak = 0;
     const to = Math.ceil((offset + span) / sr);
     for (let s = Math.floor(offset / sr); s < to; s++)
       peak = Math.max(peak, this.peaks[s] as number);
-    return 20 * Math.log10(Math.max(peak, 1) / 32768);
+    let loudest = 0;
+    const seconds = Math.ceil(this.scanned / sr);
+    for (let s = 0; s < seconds; s++) loudest = Math.max(loudest, this.peaks[s] as number);
+    return 20 * Math.log10(Math.max(loudest, 1) / Math.max(peak, 1));
   }
 
-  /** Scans what has arrived of the bed for its peaks, a little at a time. */
+  /**
+   * How far `span` bed frames from `offset` are under the whole bed by their median loudness
+   * (a second at a time), dB; 0 while either is not yet scanned.
+   */
+  private levelDb(offset: number, span: number): number {
+    const sr = this.rate;
+    const whole = Math.floor(this.scanned / sr);
+    const from = Math.floor(offset / sr);
+    const to = Math.ceil((offset + span) / sr);
+    if (to > whole) return 0;
+    if (Number.isNaN(this.bedLevel) && this.bed.complete && whole === this.seconds()) {
+      this.bedLevel = this.medianLevel(0, whole);
+    }
+    const bed = Number.isNaN(this.bedLevel) ? this.medianLevel(0, whole) : this.bedLevel;
+    return bed - this.medianLevel(from, to);
+  }
+
+  /** Seconds of the bed that are whole, and the last one however long it is. */
+  private seconds(): number {
+    return Math.ceil(this.bed.available / this.rate);
+  }
+
+  /** Median level (dB) of the bed's seconds [from, to), sorted in place in `sorting`. */
+  private medianLevel(from: number, to: number): number {
+    const sr = this.rate;
+    const n = to - from;
+    const a = this.sorting;
+    for (let i = 0; i < n; i++) {
+      const s = from + i;
+      const frames = Math.min(sr, this.bed.available - s * sr);
+      const v = 10 * Math.log10((this.power[s] as number) / frames + 1e-20);
+      let j = i;
+      for (; j > 0 && (a[j - 1] as number) > v; j--) a[j] = a[j - 1] as number;
+      a[j] = v;
+    }
+    return n % 2
+      ? (a[n >> 1] as number)
+      : ((a[(n >> 1) - 1] as number) + (a[n >> 1] as number)) / 2;
+  }
+
+  /** Scans what has arrived of the bed for its peaks and loudness, a little at a time. */
   private scan(): void {
     const bed = this.bed;
     const sr = this.rate;
@@ -289,16 +405,36 @@ export class Night implements Program {
     if (end <= this.scanned) return;
     const seconds = Math.ceil(end / sr) + 1;
     if (this.peaks.length < seconds) {
-      const grown = new Float32Array(Math.max(seconds, 2 * this.peaks.length));
+      const size = Math.max(seconds, 2 * this.peaks.length);
+      const grown = new Float32Array(size);
       grown.set(this.peaks);
       this.peaks = grown;
+      const power = new Float64Array(size);
+      power.set(this.power);
+      this.power = power;
+      this.sorting = new Float64Array(size);
     }
     for (let s = Math.floor(this.scanned / sr); s * sr < end; s++) {
       const from = Math.max(this.scanned, s * sr);
       const to = Math.min(end, (s + 1) * sr);
       this.peaks[s] = Math.max(this.peaks[s] as number, peakOf(bed, from, to));
+      this.power[s] = (this.power[s] as number) + this.weighted(from, to);
     }
     this.scanned = end;
+  }
+
+  /** K-weighted power of bed frames [from, to), summed (at most SCAN of them). */
+  private weighted(from: number, to: number): number {
+    const cf = this.bed.chunkFrames;
+    const n = to - from;
+    for (let i = 0; i < n; i++) {
+      const f = from + i;
+      const chunk = this.bed.chunks[Math.floor(f / cf)] as Int16Array;
+      const j = (f % cf) * 2;
+      this.scanL[i] = (chunk[j] as number) / 32768;
+      this.scanR[i] = (chunk[j + 1] as number) / 32768;
+    }
+    return n > 0 ? this.weighting.power(this.scanL, this.scanR, 0, n) * n : 0;
   }
 
   /** The opening reads the bed straight on; once the bed's length is known it must end inside. */

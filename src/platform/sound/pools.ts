@@ -8,8 +8,9 @@ export const pools: Record<string, EventGroup[]> = {
   "assets/sound/thunderstorm1.ogg": [
     {
       kind: "roll",
-      perMinute: 1.8,
-      minGapSeconds: 14,
+      perMinute: 2.4,
+      minGapSeconds: 9,
+      bedLufs: -20.56,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm1-roll-1.ogg",
@@ -41,8 +42,9 @@ export const pools: Record<string, EventGroup[]> = {
   "assets/sound/thunderstorm5.ogg": [
     {
       kind: "strike",
-      perMinute: 0.5,
-      minGapSeconds: 45,
+      perMinute: 0.6,
+      minGapSeconds: 40,
+      bedLufs: -20.67,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm5-strike-1.ogg",
@@ -72,8 +74,9 @@ export const pools: Record<string, EventGroup[]> = {
     },
     {
       kind: "roll",
-      perMinute: 1.5,
-      minGapSeconds: 10,
+      perMinute: 1.8,
+      minGapSeconds: 15,
+      bedLufs: -20.67,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm5-roll-1.ogg",
@@ -107,6 +110,7 @@ export const pools: Record<string, EventGroup[]> = {
       kind: "strike",
       perMinute: 0.6,
       minGapSeconds: 35,
+      bedLufs: -20.67,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm6-strike-1.ogg",
@@ -130,8 +134,9 @@ export const pools: Record<string, EventGroup[]> = {
     },
     {
       kind: "roll",
-      perMinute: 1.2,
-      minGapSeconds: 12,
+      perMinute: 2.1,
+      minGapSeconds: 15,
+      bedLufs: -20.67,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm6-roll-1.ogg",
@@ -157,8 +162,9 @@ export const pools: Record<string, EventGroup[]> = {
   "assets/sound/thunderstorm7.ogg": [
     {
       kind: "strike",
-      perMinute: 1.1,
+      perMinute: 1.2,
       minGapSeconds: 25,
+      bedLufs: -21.08,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm7-strike-1.ogg",
@@ -188,8 +194,9 @@ export const pools: Record<string, EventGroup[]> = {
     },
     {
       kind: "roll",
-      perMinute: 0.8,
-      minGapSeconds: 12,
+      perMinute: 1.2,
+      minGapSeconds: 20,
+      bedLufs: -21.08,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm7-roll-1.ogg",
@@ -221,8 +228,9 @@ export const pools: Record<string, EventGroup[]> = {
   "assets/sound/thunderstorm8.ogg": [
     {
       kind: "roll",
-      perMinute: 1.7,
-      minGapSeconds: 12,
+      perMinute: 2.4,
+      minGapSeconds: 9,
+      bedLufs: -20.65,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm8-roll-1.ogg",
@@ -254,8 +262,9 @@ export const pools: Record<string, EventGroup[]> = {
   "assets/sound/thunderstorm10.ogg": [
     {
       kind: "strike",
-      perMinute: 1.3,
+      perMinute: 1.6,
       minGapSeconds: 20,
+      bedLufs: -22,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm10-strike-1.ogg",
@@ -285,8 +294,9 @@ export const pools: Record<string, EventGroup[]> = {
     },
     {
       kind: "roll",
-      perMinute: 1,
-      minGapSeconds: 10,
+      perMinute: 1.4,
+      minGapSeconds: 20,
+      bedLufs: -22,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm10-roll-1.ogg",
