@@ -684,7 +684,7 @@ const FOAM = 4.4;
  * Bubbles bursting and ringing per second in a stretch of foam at its fullest: so many that no one
  * is heard, a fizz.
  */
-const BUBBLES = 3000;
+const BUBBLES = 2500;
 /**
  * Their pitch, Hz: a bubble rings at about 3.3 kHz over its radius in mm, and the foam's radii
  * spread log-normally round a millimetre, a few as large as 4 mm or as small as 0.2.
@@ -704,7 +704,9 @@ function renderWave(
   // Each wave is mostly gone before the next breaks, so the beach swells and settles.
   const fall = rng.range(0.7, 1.1) * (big ? 1.3 : 1);
   const len = Math.round((rise + fall * 4) * SR);
-  const size = (big ? 1.5 : 1) * rng.logNormal(0.2);
+  // A wave breaks once its height nears the depth under it, so the sizes the shelf lets through
+  // are bounded: no one wave climbs far over the rest of the set.
+  const size = (big ? 1.5 : 1) * Math.min(1.2, rng.logNormal(0.2));
   // The wave breaks along the beach: a few stretches of it, each a source of its own.
   const x0 = rng.range(-12, 12);
   const parts = 3;

@@ -230,25 +230,25 @@ export const pools: Record<string, EventGroup[]> = {
       kind: "roll",
       perMinute: 2.4,
       minGapSeconds: 9,
-      bedLufs: -21.7,
+      bedLufs: -21.6,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm8-roll-1.ogg",
           kind: "roll",
           seconds: 9.1,
-          peakLu: 3.83,
+          peakLu: 3.82,
         },
         {
           path: "assets/sound/pool/thunderstorm8-roll-2.ogg",
           kind: "roll",
           seconds: 9.1,
-          peakLu: 4.61,
+          peakLu: 4.6,
         },
         {
           path: "assets/sound/pool/thunderstorm8-roll-3.ogg",
           kind: "roll",
           seconds: 9.1,
-          peakLu: 5.37,
+          peakLu: 5.36,
         },
         {
           path: "assets/sound/pool/thunderstorm8-roll-4.ogg",
