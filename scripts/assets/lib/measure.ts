@@ -1,3 +1,4 @@
+import { kWeightingCoefficients } from "../../../src/platform/sound/night-loudness";
 import { Biquad } from "./dsp";
 
 /**
@@ -30,28 +31,10 @@ export function maxMomentary(channels: Float32Array[], rate: number): number {
 }
 
 function kFilters(rate: number): [Biquad, Biquad] {
-  // Shelf stage
-  let f0 = 1681.974450955533;
-  const g = 3.999843853973347;
-  let q = 0.7071752369554196;
-  let k = Math.tan((Math.PI * f0) / rate);
-  const vh = 10 ** (g / 20);
-  const vb = vh ** 0.4996667741545416;
-  let a0 = 1 + k / q + k * k;
-  const shelf = new Biquad().coefficients(
-    (vh + (vb * k) / q + k * k) / a0,
-    (2 * (k * k - vh)) / a0,
-    (vh - (vb * k) / q + k * k) / a0,
-    (2 * (k * k - 1)) / a0,
-    (1 - k / q + k * k) / a0,
-  );
-  // High-pass stage
-  f0 = 38.13547087602444;
-  q = 0.5003270373238773;
-  k = Math.tan((Math.PI * f0) / rate);
-  a0 = 1 + k / q + k * k;
-  const hp = new Biquad().coefficients(1, -2, 1, (2 * (k * k - 1)) / a0, (1 - k / q + k * k) / a0);
-  return [shelf, hp];
+  const c = Array.from(kWeightingCoefficients(rate));
+  const stage = (o: number) =>
+    new Biquad().coefficients(...(c.slice(o, o + 5) as [number, number, number, number, number]));
+  return [stage(0), stage(5)];
 }
 
 function kWeightedBlockPowers(channels: Float32Array[], rate: number): number[] {

@@ -2,6 +2,29 @@
 // one-shots' guard reads the night's sum with it, the night reads its bed's stretches.
 
 /**
+ * BS.1770's K-weighting at `rate` as two biquads, normalised (a0 = 1): the shelf's b0 b1 b2 a1 a2,
+ * then the high-pass's.
+ */
+export function kWeightingCoefficients(rate: number): Float64Array {
+  const vh = 10 ** (3.999843853973347 / 20);
+  const vb = vh ** 0.4996667741545416;
+  let q = 0.7071752369554196;
+  let k = Math.tan((Math.PI * 1681.974450955533) / rate);
+  let a0 = 1 + k / q + k * k;
+  const shelf = [
+    (vh + (vb * k) / q + k * k) / a0,
+    (2 * (k * k - vh)) / a0,
+    (vh - (vb * k) / q + k * k) / a0,
+    (2 * (k * k - 1)) / a0,
+    (1 - k / q + k * k) / a0,
+  ];
+  q = 0.5003270373238773;
+  k = Math.tan((Math.PI * 38.13547087602444) / rate);
+  a0 = 1 + k / q + k * k;
+  return Float64Array.from([...shelf, 1, -2, 1, (2 * (k * k - 1)) / a0, (1 - k / q + k * k) / a0]);
+}
+
+/**
  * K-weighting (the shelf and high-pass of BS.1770's loudness) of a stereo sum, its mean power
  * over a stretch (its loudness, LUFS, is -0.691 + 10 log10 of it).
  */
@@ -16,29 +39,7 @@ export class KWeighting {
       this.b = Float64Array.from([1, 0, 0, 0, 0, 1, 0, 0, 0, 0]);
       return;
     }
-    const vh = 10 ** (3.999843853973347 / 20);
-    const vb = vh ** 0.4996667741545416;
-    let q = 0.7071752369554196;
-    let k = Math.tan((Math.PI * 1681.974450955533) / rate);
-    let a0 = 1 + k / q + k * k;
-    const shelf = [
-      (vh + (vb * k) / q + k * k) / a0,
-      (2 * (k * k - vh)) / a0,
-      (vh - (vb * k) / q + k * k) / a0,
-      (2 * (k * k - 1)) / a0,
-      (1 - k / q + k * k) / a0,
-    ];
-    q = 0.5003270373238773;
-    k = Math.tan((Math.PI * 38.13547087602444) / rate);
-    a0 = 1 + k / q + k * k;
-    this.b = Float64Array.from([
-      ...shelf,
-      1,
-      -2,
-      1,
-      (2 * (k * k - 1)) / a0,
-      (1 - k / q + k * k) / a0,
-    ]);
+    this.b = kWeightingCoefficients(rate);
   }
 
   /** Mean of the weighted left and right power over [at, at + n), summed. */
