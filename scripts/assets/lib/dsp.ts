@@ -40,6 +40,12 @@ export class Biquad {
     return this.set((1 + cw) / 2, -(1 + cw), (1 + cw) / 2, 1 + alpha, -2 * cw, 1 - alpha);
   }
 
+  /** First-order high-pass: 6 dB an octave below `f`. */
+  highpass1(f: number): this {
+    const k = Math.tan((Math.PI * Math.min(f, SR * 0.49)) / SR);
+    return this.set(1, -1, 0, 1 + k, k - 1, 0);
+  }
+
   /** Band-pass with 0 dB at the centre. */
   bandpass(f: number, q: number): this {
     const { cw, alpha } = Biquad.prep(f, q);

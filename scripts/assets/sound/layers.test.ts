@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { SR } from "../lib/dsp";
+import { SR, Stereo } from "../lib/dsp";
 import { Rng } from "../lib/rng";
 import { dripTimes, renderDrop } from "./layers";
+import { capsules, pairs } from "./pair";
 import { leaf } from "./recipes";
 
 /** Variance over mean of the counts in windows of `w` seconds. */
@@ -63,5 +64,24 @@ describe("drops", () => {
       for (let j = i + 1; j < bufs.length; j++)
         if (peakCorr(bufs[i] as Float32Array, bufs[j] as Float32Array) > 0.9) alike++;
     expect(alike).toBe(0);
+  });
+});
+
+describe("capsules", () => {
+  // A loop of whole cycles, so the primed filter holds its steady state at the seam.
+  it.each([
+    [25, -12.3],
+    [50, -7],
+    [100, -3],
+    [400, -0.3],
+    [3000, 0],
+  ])("at %i Hz give %f dB", (f, db) => {
+    const n = SR;
+    const s = new Stereo(n);
+    for (let i = 0; i < n; i++) s.l[i] = s.r[i] = Math.sin((2 * Math.PI * f * i) / n);
+    capsules(pairs.xy, s);
+    let e = 0;
+    for (const v of s.l) e += v * v;
+    expect(10 * Math.log10((2 * e) / n)).toBeCloseTo(db, 0);
   });
 });

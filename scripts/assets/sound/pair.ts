@@ -1,4 +1,4 @@
-import { SR, Stereo } from "../lib/dsp";
+import { Biquad, filterLoop, filterOnce, SR, Stereo } from "../lib/dsp";
 import type { Rng } from "../lib/rng";
 
 // Every recording is heard through one pair of microphones at the origin, 1.5 m above the
@@ -17,6 +17,8 @@ export interface PairShape {
   angle: number;
   /** First-order pattern: 1 omni, 0.5 cardioid. */
   pattern: number;
+  /** Where the capsules' response falls away at the bottom, Hz (6 dB an octave below it). */
+  lowCut: number;
 }
 
 export interface Reach {
@@ -90,6 +92,20 @@ export class Pair {
   }
 }
 
+/**
+ * What the capsules make of it: a small pressure-gradient capsule's diaphragm is too stiff to
+ * follow the lows in the far field, so its output falls off gently below about 100 Hz. `loop`:
+ * the sound is a loop, so the filter is primed on its tail.
+ */
+export function capsules(shape: PairShape, s: Stereo, loop = true): Stereo {
+  for (const ch of [s.l, s.r]) {
+    const f = [new Biquad().highpass1(shape.lowCut)];
+    if (loop) filterLoop(ch, f);
+    else filterOnce(ch, f);
+  }
+  return s;
+}
+
 function addDelayed(dst: Float32Array, src: Float32Array, start: number, g: number): void {
   const n = dst.length;
   let j = ((start % n) + n) % n;
@@ -117,5 +133,5 @@ export const pairs = {
    * Two cardioids crossed at 90 degrees, the hand-held recorder. The capsules sit one over the
    * other's edge, 1.5 cm apart, so the highs stay in phase up to 11 kHz.
    */
-  xy: { spacing: 0.015, angle: 90, pattern: 0.5 },
+  xy: { spacing: 0.015, angle: 90, pattern: 0.5, lowCut: 100 },
 } satisfies Record<string, PairShape>;

@@ -593,7 +593,6 @@ export const recipes: Recipe[] = [
     description: "soft, low, even rain falling on moss and leaves, nothing sharp in it",
     seconds: 100,
     pair: pairs.xy,
-    quality: "4.9",
     build(rng, n, pair) {
       const out = new Stereo(n);
       const inten = intensity(rng.fork("intensity"), n, 2, 20);

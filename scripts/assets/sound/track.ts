@@ -14,7 +14,7 @@ import {
 import { Rng } from "../lib/rng";
 import { decodeOgg, encodeVorbis, run, writeWav16 } from "../lib/tools";
 import { master } from "./master";
-import { Pair } from "./pair";
+import { capsules, Pair } from "./pair";
 import { recipes } from "./recipes";
 
 export const TARGET_LUFS = -20;
@@ -55,6 +55,8 @@ export function buildTrack(
   if (!recipe) throw new Error(`no recipe ${index}`);
   const n = recipe.seconds * SR;
   const raw = recipe.build(new Rng(`velmora/${recipe.file}`), n, new Pair(recipe.pair));
+  capsules(recipe.pair, raw.mix);
+  if (raw.thunder) capsules(recipe.pair, raw.thunder);
   const mastered = (ceilingDb: number) =>
     master(raw.mix.clone(), raw.thunder?.clone(), TARGET_LUFS, ceilingDb).mix;
   let ceilingDb = -1.6;

@@ -10,19 +10,19 @@ export const pools: Record<string, EventGroup[]> = {
       kind: "roll",
       perMinute: 2.4,
       minGapSeconds: 9,
-      bedLufs: -20.46,
+      bedLufs: -20.48,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm1-roll-1.ogg",
           kind: "roll",
           seconds: 8.571,
-          peakLu: 4.76,
+          peakLu: 4.78,
         },
         {
           path: "assets/sound/pool/thunderstorm1-roll-2.ogg",
           kind: "roll",
           seconds: 9.1,
-          peakLu: 4.35,
+          peakLu: 4.33,
         },
         {
           path: "assets/sound/pool/thunderstorm1-roll-3.ogg",
@@ -44,7 +44,7 @@ export const pools: Record<string, EventGroup[]> = {
       kind: "strike",
       perMinute: 0.6,
       minGapSeconds: 40,
-      bedLufs: -20.7,
+      bedLufs: -20.71,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm5-strike-1.ogg",
@@ -56,19 +56,19 @@ export const pools: Record<string, EventGroup[]> = {
           path: "assets/sound/pool/thunderstorm5-strike-2.ogg",
           kind: "strike",
           seconds: 13.1,
-          peakLu: 9.29,
+          peakLu: 9.27,
         },
         {
           path: "assets/sound/pool/thunderstorm5-strike-3.ogg",
           kind: "strike",
           seconds: 12.899,
-          peakLu: 9.41,
+          peakLu: 9.4,
         },
         {
           path: "assets/sound/pool/thunderstorm5-strike-4.ogg",
           kind: "strike",
           seconds: 11.913,
-          peakLu: 8.33,
+          peakLu: 8.32,
         },
       ],
     },
@@ -76,31 +76,31 @@ export const pools: Record<string, EventGroup[]> = {
       kind: "roll",
       perMinute: 1.8,
       minGapSeconds: 15,
-      bedLufs: -20.7,
+      bedLufs: -20.71,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm5-roll-1.ogg",
           kind: "roll",
           seconds: 8.793,
-          peakLu: 6.4,
+          peakLu: 6.41,
         },
         {
           path: "assets/sound/pool/thunderstorm5-roll-2.ogg",
           kind: "roll",
           seconds: 9.08,
-          peakLu: 6.07,
+          peakLu: 6.08,
         },
         {
           path: "assets/sound/pool/thunderstorm5-roll-3.ogg",
           kind: "roll",
           seconds: 9.1,
-          peakLu: 4.47,
+          peakLu: 4.48,
         },
         {
           path: "assets/sound/pool/thunderstorm5-roll-4.ogg",
           kind: "roll",
           seconds: 9.1,
-          peakLu: 6.19,
+          peakLu: 6.18,
         },
       ],
     },
@@ -110,13 +110,13 @@ export const pools: Record<string, EventGroup[]> = {
       kind: "strike",
       perMinute: 0.6,
       minGapSeconds: 35,
-      bedLufs: -20.75,
+      bedLufs: -20.74,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm6-strike-1.ogg",
           kind: "strike",
           seconds: 11.162,
-          peakLu: 8.69,
+          peakLu: 8.7,
         },
         {
           path: "assets/sound/pool/thunderstorm6-strike-2.ogg",
@@ -136,19 +136,19 @@ export const pools: Record<string, EventGroup[]> = {
       kind: "roll",
       perMinute: 2.1,
       minGapSeconds: 15,
-      bedLufs: -20.75,
+      bedLufs: -20.74,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm6-roll-1.ogg",
           kind: "roll",
           seconds: 9.1,
-          peakLu: 5.27,
+          peakLu: 5.26,
         },
         {
           path: "assets/sound/pool/thunderstorm6-roll-2.ogg",
           kind: "roll",
           seconds: 9.1,
-          peakLu: 6.19,
+          peakLu: 6.2,
         },
         {
           path: "assets/sound/pool/thunderstorm6-roll-3.ogg",
@@ -164,13 +164,13 @@ export const pools: Record<string, EventGroup[]> = {
       kind: "strike",
       perMinute: 1.2,
       minGapSeconds: 25,
-      bedLufs: -20.95,
+      bedLufs: -20.96,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm7-strike-1.ogg",
           kind: "strike",
           seconds: 13.1,
-          peakLu: 9.05,
+          peakLu: 9.06,
         },
         {
           path: "assets/sound/pool/thunderstorm7-strike-2.ogg",
@@ -182,13 +182,13 @@ export const pools: Record<string, EventGroup[]> = {
           path: "assets/sound/pool/thunderstorm7-strike-3.ogg",
           kind: "strike",
           seconds: 10.738,
-          peakLu: 8.92,
+          peakLu: 8.91,
         },
         {
           path: "assets/sound/pool/thunderstorm7-strike-4.ogg",
           kind: "strike",
           seconds: 13.1,
-          peakLu: 8.62,
+          peakLu: 8.61,
         },
       ],
     },
@@ -196,31 +196,31 @@ export const pools: Record<string, EventGroup[]> = {
       kind: "roll",
       perMinute: 1.2,
       minGapSeconds: 20,
-      bedLufs: -20.95,
+      bedLufs: -20.96,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm7-roll-1.ogg",
           kind: "roll",
           seconds: 9.1,
-          peakLu: 5.65,
+          peakLu: 5.66,
         },
         {
           path: "assets/sound/pool/thunderstorm7-roll-2.ogg",
           kind: "roll",
           seconds: 9.1,
-          peakLu: 6.05,
+          peakLu: 6.04,
         },
         {
           path: "assets/sound/pool/thunderstorm7-roll-3.ogg",
           kind: "roll",
           seconds: 9.1,
-          peakLu: 5.52,
+          peakLu: 5.53,
         },
         {
           path: "assets/sound/pool/thunderstorm7-roll-4.ogg",
           kind: "roll",
           seconds: 8.929,
-          peakLu: 6.56,
+          peakLu: 6.57,
         },
       ],
     },
@@ -230,25 +230,25 @@ export const pools: Record<string, EventGroup[]> = {
       kind: "roll",
       perMinute: 2.4,
       minGapSeconds: 9,
-      bedLufs: -21.6,
+      bedLufs: -21.62,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm8-roll-1.ogg",
           kind: "roll",
           seconds: 9.1,
-          peakLu: 3.82,
+          peakLu: 3.8,
         },
         {
           path: "assets/sound/pool/thunderstorm8-roll-2.ogg",
           kind: "roll",
           seconds: 9.1,
-          peakLu: 4.6,
+          peakLu: 4.59,
         },
         {
           path: "assets/sound/pool/thunderstorm8-roll-3.ogg",
           kind: "roll",
           seconds: 9.1,
-          peakLu: 5.36,
+          peakLu: 5.37,
         },
         {
           path: "assets/sound/pool/thunderstorm8-roll-4.ogg",
@@ -264,7 +264,7 @@ export const pools: Record<string, EventGroup[]> = {
       kind: "strike",
       perMinute: 1.6,
       minGapSeconds: 20,
-      bedLufs: -21.83,
+      bedLufs: -21.86,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm10-strike-1.ogg",
@@ -276,13 +276,13 @@ export const pools: Record<string, EventGroup[]> = {
           path: "assets/sound/pool/thunderstorm10-strike-2.ogg",
           kind: "strike",
           seconds: 12.758,
-          peakLu: 8.84,
+          peakLu: 8.86,
         },
         {
           path: "assets/sound/pool/thunderstorm10-strike-3.ogg",
           kind: "strike",
           seconds: 12.144,
-          peakLu: 8.71,
+          peakLu: 8.7,
         },
         {
           path: "assets/sound/pool/thunderstorm10-strike-4.ogg",
@@ -296,19 +296,19 @@ export const pools: Record<string, EventGroup[]> = {
       kind: "roll",
       perMinute: 1.4,
       minGapSeconds: 20,
-      bedLufs: -21.83,
+      bedLufs: -21.86,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm10-roll-1.ogg",
           kind: "roll",
           seconds: 9.1,
-          peakLu: 7.52,
+          peakLu: 7.48,
         },
         {
           path: "assets/sound/pool/thunderstorm10-roll-2.ogg",
           kind: "roll",
           seconds: 8.342,
-          peakLu: 6.84,
+          peakLu: 6.85,
         },
         {
           path: "assets/sound/pool/thunderstorm10-roll-3.ogg",
