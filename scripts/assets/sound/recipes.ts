@@ -123,7 +123,8 @@ export const leaf: DropKind = {
   sizeSigma: 0.6,
   clickMs: [1.5, 4],
   colour: [3000, 9000],
-  colourQ: [2, 8],
+  // A wet leaf is a soft, damped plate: it rings for a cycle or two, in a broad band.
+  colourQ: [1, 3],
   modes: [{ f: [350, 1400], q: [0.6, 1.2], gain: 0.14 }],
   tail: { ms: [1.5, 5], gain: 0.35, lowpass: 7000 },
   lowpass: 16000,
@@ -265,7 +266,9 @@ export const recipes: Recipe[] = [
         "leaves",
         pair,
         inten,
-        { ...leaf, perSecond: 200, sizeSigma: 0.35 },
+        // The garden's shrubs: stiff, glossy leaves that ring longer than the soft ones of the
+        // woods, and keep this steady rain's crackle.
+        { ...leaf, perSecond: 200, sizeSigma: 0.35, colourQ: [2, 8] },
         REF - 8.5,
       );
       addDrops(
