@@ -149,7 +149,8 @@ export const pavement: DropKind = {
   sizeSigma: 0.6,
   clickMs: [1, 2.5],
   colour: [5000, 12000],
-  colourQ: [2, 8],
+  // Asphalt and stone do not ring: the splash spreads its hit over a broad band.
+  colourQ: [1, 3],
   modes: [{ f: [1500, 5000], q: [0.5, 1], gain: 0.12 }],
   tail: { ms: [0.5, 1.5], gain: 0.4, lowpass: 12000 },
   highpass: 250,

@@ -164,19 +164,19 @@ export const pools: Record<string, EventGroup[]> = {
       kind: "strike",
       perMinute: 1.2,
       minGapSeconds: 25,
-      bedLufs: -20.94,
+      bedLufs: -20.92,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm7-strike-1.ogg",
           kind: "strike",
           seconds: 13.1,
-          peakLu: 9.05,
+          peakLu: 9.04,
         },
         {
           path: "assets/sound/pool/thunderstorm7-strike-2.ogg",
           kind: "strike",
           seconds: 11.714,
-          peakLu: 9.41,
+          peakLu: 9.42,
         },
         {
           path: "assets/sound/pool/thunderstorm7-strike-3.ogg",
@@ -188,7 +188,7 @@ export const pools: Record<string, EventGroup[]> = {
           path: "assets/sound/pool/thunderstorm7-strike-4.ogg",
           kind: "strike",
           seconds: 13.1,
-          peakLu: 8.62,
+          peakLu: 8.61,
         },
       ],
     },
@@ -196,7 +196,7 @@ export const pools: Record<string, EventGroup[]> = {
       kind: "roll",
       perMinute: 1.2,
       minGapSeconds: 20,
-      bedLufs: -20.94,
+      bedLufs: -20.92,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm7-roll-1.ogg",
@@ -264,7 +264,7 @@ export const pools: Record<string, EventGroup[]> = {
       kind: "strike",
       perMinute: 1.6,
       minGapSeconds: 20,
-      bedLufs: -21.86,
+      bedLufs: -21.85,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm10-strike-1.ogg",
@@ -276,19 +276,19 @@ export const pools: Record<string, EventGroup[]> = {
           path: "assets/sound/pool/thunderstorm10-strike-2.ogg",
           kind: "strike",
           seconds: 12.758,
-          peakLu: 8.86,
+          peakLu: 8.85,
         },
         {
           path: "assets/sound/pool/thunderstorm10-strike-3.ogg",
           kind: "strike",
           seconds: 12.144,
-          peakLu: 8.7,
+          peakLu: 8.71,
         },
         {
           path: "assets/sound/pool/thunderstorm10-strike-4.ogg",
           kind: "strike",
           seconds: 10.807,
-          peakLu: 9.08,
+          peakLu: 9.07,
         },
       ],
     },
@@ -296,13 +296,13 @@ export const pools: Record<string, EventGroup[]> = {
       kind: "roll",
       perMinute: 1.4,
       minGapSeconds: 20,
-      bedLufs: -21.86,
+      bedLufs: -21.85,
       oneShots: [
         {
           path: "assets/sound/pool/thunderstorm10-roll-1.ogg",
           kind: "roll",
           seconds: 9.1,
-          peakLu: 7.48,
+          peakLu: 7.47,
         },
         {
           path: "assets/sound/pool/thunderstorm10-roll-2.ogg",
@@ -320,7 +320,7 @@ export const pools: Record<string, EventGroup[]> = {
           path: "assets/sound/pool/thunderstorm10-roll-4.ogg",
           kind: "roll",
           seconds: 9.1,
-          peakLu: 7.24,
+          peakLu: 7.23,
         },
       ],
     },
