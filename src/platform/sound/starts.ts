@@ -20,7 +20,8 @@ export class Starts<Of> {
   wait(token: number, of: Of, failure: Error | undefined): Promise<boolean> {
     return new Promise<boolean>((resolve, reject) => {
       this.pending?.resolve(false);
-      this.pending = { token, of, resolve, reject };
+      // A start of what cannot play is answered at once, and nothing is left waiting for it.
+      this.pending = failure ? undefined : { token, of, resolve, reject };
       if (failure) reject(failure);
     });
   }
