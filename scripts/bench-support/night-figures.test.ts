@@ -6,8 +6,11 @@ import { recurrenceFigures, truePeakOf } from "./night-figures";
 
 const RATE = 8000;
 
-/** Rain-like noise: small swells of 0.2 to 1 s and louder drops now and then, each side its own. */
-function bed(seconds: number): Float32Array[] {
+/**
+ * Rain-like noise: small swells of 0.2 to 1 s (down to `swellDb` under the top) and louder drops
+ * now and then, each side its own.
+ */
+function bed(seconds: number, swellDb = 2): Float32Array[] {
   const rng = new Random(3);
   const n = seconds * RATE;
   const out = [new Float32Array(n), new Float32Array(n)];
@@ -16,7 +19,7 @@ function bed(seconds: number): Float32Array[] {
   let change = 0;
   for (let i = 0; i < n; i++) {
     if (i >= change) {
-      target = rng.range(-2, 1);
+      target = rng.range(-swellDb, swellDb / 2);
       change = i + RATE * rng.range(0.2, 1);
     }
     swell += (target - swell) / (0.1 * RATE);
@@ -71,6 +74,21 @@ describe("recurrence", { timeout: 300_000 }, () => {
       expect(band.robustZ).toBeLessThan(8);
     }
   });
+
+  // Five minutes of an even bed of a minute and a half: each part of it is heard three times or
+  // more, and what is read again at the pace it was read before is the same sound at one lag.
+  const even = toPcm(bed(92, 1));
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
+    "finds no lag standing out over five minutes of an even bed (seed %i)",
+    (seed) => {
+      const night = new Night({ seed, bed: even });
+      const n = 5 * 60 * RATE;
+      const out = [new Float32Array(n), new Float32Array(n)] as [Float32Array, Float32Array];
+      for (let t = 0; t < n; t += 128) night.render(out[0], out[1], t, Math.min(128, n - t));
+      const r = recurrenceFigures(out, RATE);
+      for (const band of [r.whole, r.below150, r.above2k]) expect(band.robustZ).toBeLessThan(8);
+    },
+  );
 });
 
 describe("true peak", () => {

@@ -199,8 +199,8 @@ describe("the bed, as stretches", SLOW, () => {
       );
       for (let t = 0; t + 10 < pos.length; t += 10) {
         const step = ((pos[t + 10] as number) - (pos[t] as number)) / 10;
-        expect(step).toBeGreaterThan(0.955);
-        expect(step).toBeLessThan(1.045);
+        expect(step).toBeGreaterThan(0.94);
+        expect(step).toBeLessThan(1.06);
       }
       // Only what had arrived when it began.
       expect(pos[pos.length - 1] as number).toBeLessThan(arrivedAt(s.at));

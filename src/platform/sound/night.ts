@@ -1,10 +1,12 @@
 // A night composed as it plays: the bed read as stretches from random places, each at its own
-// drifting speed, level and stereo image, joined by equal-power crossfades, so no stretch of the
-// night comes back as it was; one-shots (thunder, drips) from the track's pools placed at random
+// drifting speed, level and stereo image, joined by equal-power crossfades, and each out of step
+// with the readings of the same material before it, so no stretch of the night comes back as it
+// was; one-shots (thunder, drips) from the track's pools placed at random
 // times over it. Plain TypeScript for the audio thread: nothing is allocated per block.
 
 import { PeakLimiter } from "./night-limiter";
 import { KWeighting } from "./night-loudness";
+import { PACES, Repeats } from "./night-repeats";
 import { type EventGroup, type EventInfo, OneShots } from "./night-shots";
 import { HALF, peakOf, Voice } from "./night-voice";
 import type { Pcm, Program } from "./program";
@@ -42,8 +44,14 @@ export interface NightOptions {
 // Seconds unless named otherwise.
 const SEGMENT = [20, 45] as const;
 const FADE = [3, 7] as const;
-const RATE_SPREAD = 0.03;
-const DRIFT = [0.004, 0.012] as const;
+/**
+ * Paces a stretch may be read at: 1 plus or minus this. A bed of a minute and a half is heard
+ * three times or more in five minutes, and each reading must keep a pace apart from the others
+ * (a per cent slips them out of step within 10 s): four or five such paces fit in this spread.
+ */
+const RATE_SPREAD = 0.05;
+/** How far the pace drifts within a stretch, and how slowly: well under the gaps between paces. */
+const DRIFT = [0.002, 0.005] as const;
 const DRIFT_PERIOD = [12, 40] as const;
 /**
  * Each stretch is set this far, at most, over or under the bed's median loudness, by its own
@@ -60,14 +68,37 @@ const SCAN = 4096;
  */
 const LIMIT_DB = -1.1;
 const SCRATCH = 1024;
-/**
- * Candidate places for a stretch. Of those whose every second comes back after it was last heard
- * by at least half the length of the bed outside the stretch (a gust heard again 20 s on is
- * heard as the same gust, and two of them crowd a half-minute), the one whose material was heard
- * longest ago wins; if none does, the one that comes back latest.
- */
-const CANDIDATES = 4;
+/** Candidate places for a stretch (see `weighOne`). */
+const CANDIDATES = 8;
 const SHORTEST = 2;
+/** Seconds before a stretch begins that the search for it starts. */
+const PLAN_AHEAD = 2;
+
+/** The stretch to come, as far as it is drawn and weighed. */
+class Pick {
+  t = -1;
+  frames = 0;
+  fadeIn = 0;
+  fadeOut = 0;
+  depth = 0;
+  period = 1;
+  phase = 0;
+  level = 0;
+  swap = false;
+  width = 1;
+  room = 0;
+  span = 0;
+  /** Where the stretch fading out reads at `t`, and how far it goes on meanwhile. */
+  here = 0;
+  reach = 0;
+  /** Candidates weighed, and the best so far. */
+  c = 0;
+  done = false;
+  best = Infinity;
+  bestOk = false;
+  offset = 0;
+  rate = 1;
+}
 
 export class Night implements Program {
   private readonly bed: Pcm;
@@ -76,10 +107,11 @@ export class Night implements Program {
   private readonly voices = [new Voice(), new Voice()];
   private cur = 0;
   private linear = true;
-  /** Night frame each second of the bed was last heard at (grows with the bed). */
-  private heard = new Float64Array(0);
   /** Night frame each second of the bed was last heard at, or is to be, at the stretch's pace. */
   private heardAt = new Float64Array(0);
+  private readonly repeats: Repeats;
+  private readonly paceRoom = new Float64Array(PACES);
+  private readonly pick = new Pick();
   /** Largest sample of each second of the bed, as far as it has been scanned. */
   private peaks = new Float32Array(0);
   /** K-weighted power of each second of the bed, summed over its frames (both sides). */
@@ -101,6 +133,7 @@ export class Night implements Program {
     this.bed = options.bed;
     this.rate = options.bed.sampleRate;
     this.weighting = new KWeighting(this.rate);
+    this.repeats = new Repeats(this.rate);
     this.rng = new Random(options.seed, 0);
     const sr = this.rate;
     const first = this.voices[0] as Voice;
@@ -155,6 +188,7 @@ export class Night implements Program {
     const offset = 0;
     this.keepLinearInside();
     this.scan();
+    this.planAhead();
     this.shots.plan(this.frame);
     const end = this.frame + frames;
     let t = this.frame;
@@ -191,43 +225,128 @@ export class Night implements Program {
     this.shots.change(t);
   }
 
-  private startStretch(v: Voice, t: number, prev: Voice): boolean {
+  /**
+   * Weighs the stretch to come ahead of its start, a candidate every PLAN_AHEAD / CANDIDATES of
+   * the night, so that no one block of the audio thread bears the whole search. Keyed to night
+   * frames, not to calls, and on a complete bed (nothing it reads changes meanwhile), so the
+   * night is the same in any block size.
+   */
+  private planAhead(): void {
+    const a = this.voices[this.cur] as Voice;
+    if (!this.bed.complete || (this.voices[1 - this.cur] as Voice).active) return;
+    const sr = this.rate;
+    const t = a.to - a.fadeOut;
+    const from = t - PLAN_AHEAD * sr;
+    if (this.frame < from || this.frame >= t) return;
+    const pick = this.pick;
+    if (pick.t !== t && !this.prepare(t, a, this.repeats.empty ? t : this.repeats.bedAt(t))) return;
+    while (!pick.done && this.frame >= from + ((pick.c * PLAN_AHEAD) / CANDIDATES) * sr)
+      this.weighOne();
+  }
+
+  /** Draws what the stretch from night frame `t` is to be but for its place and pace. */
+  private prepare(t: number, prev: Voice, here: number): boolean {
     const rng = this.rng;
     const sr = this.rate;
+    const pick = this.pick;
     let frames = Math.round(rng.range(SEGMENT[0], SEGMENT[1]) * sr);
     const fadeOut = Math.round(rng.range(FADE[0], FADE[1]) * sr);
-    const rate0 = 1 + rng.range(-RATE_SPREAD, RATE_SPREAD);
     const depth = rng.range(DRIFT[0], DRIFT[1]);
     const period = rng.range(DRIFT_PERIOD[0], DRIFT_PERIOD[1]) * sr;
-    const phase = rng.range(0, 2 * Math.PI);
-    const level = rng.range(-1, 1);
-    const swap = rng.next() < 0.5;
-    const width = rng.range(WIDTH[0], WIDTH[1]);
+    pick.phase = rng.range(0, 2 * Math.PI);
+    pick.level = rng.range(-1, 1);
+    pick.swap = rng.next() < 0.5;
+    pick.width = rng.range(WIDTH[0], WIDTH[1]);
     const fadeIn = prev.to - t;
-    const maxRate = rate0 + depth;
+    const maxRate = 1 + RATE_SPREAD + depth;
     const room = this.bed.available - 2 * HALF - 2;
     frames = Math.min(frames, Math.floor(room / maxRate) - 1);
     if (frames < fadeIn + fadeOut + SHORTEST * sr) {
       if (this.linear && !this.bed.complete) return false;
       frames = Math.max(frames, fadeIn + 1);
     }
-    const span = Math.ceil(frames * maxRate) + 2 * HALF + 1;
-    let offset = HALF;
-    this.growHeard(t);
-    let best = Infinity;
-    let bestOk = false;
-    const enough = (this.bed.available - span) / 2;
-    for (let c = 0; c < CANDIDATES; c++) {
-      const o = HALF + Math.floor(rng.next() * Math.max(0, room - span));
-      const back = this.soonestBack(o, span, t, rate0, prev, fadeIn);
-      const ok = back >= enough;
-      const score = ok ? this.lastHeard(o, span, prev, fadeIn) : -back;
-      if (c === 0 || (ok && !bestOk) || (ok === bestOk && score < best)) {
-        best = score;
-        bestOk = ok;
-        offset = o;
-      }
+    this.growHeard();
+    const trial = this.repeats.trial;
+    if (this.repeats.empty) {
+      // The opening: the bed from its start, straight on.
+      trial.at = 0;
+      trial.drift(0, 0, 0);
+      trial.place(0, 1, prev.to);
+      trial.end = prev.to;
+      this.repeats.keep();
     }
+    trial.at = t;
+    trial.end = t + frames;
+    trial.drift(depth, (2 * Math.PI) / period, pick.phase);
+    pick.t = t;
+    pick.frames = frames;
+    pick.fadeIn = fadeIn;
+    pick.fadeOut = fadeOut;
+    pick.depth = depth;
+    pick.period = period;
+    pick.room = room;
+    pick.span = Math.ceil(frames * maxRate) + 2 * HALF + 1;
+    pick.here = here;
+    pick.reach = fadeIn * prev.maxRate + sr;
+    pick.c = 0;
+    pick.done = false;
+    pick.best = Infinity;
+    pick.bestOk = false;
+    pick.offset = HALF;
+    pick.rate = 1;
+    return true;
+  }
+
+  /**
+   * Weighs one candidate place, at its own pace drawn and, failing that, at paces out of step with
+   * what it would repeat. Of those whose every second comes back after it was last heard by at
+   * least half the length of the bed outside the stretch (a gust heard again 20 s on is heard as
+   * the same gust, and two of them crowd a half-minute), the one that repeats least in step
+   * wins; if none does, the one that comes back latest. One that repeats nothing ends the search.
+   */
+  private weighOne(): void {
+    const pick = this.pick;
+    const rng = this.rng;
+    const { t, span, frames } = pick;
+    const trial = this.repeats.trial;
+    const enough = (this.bed.available - span) / 2;
+    const o = HALF + Math.floor(rng.next() * Math.max(0, pick.room - span));
+    const drawn = 1 + rng.range(-RATE_SPREAD, RATE_SPREAD);
+    const paces = this.repeats.paces(t, o, o + span, RATE_SPREAD, drawn, this.paceRoom);
+    for (let k = 0; k < paces; k++) {
+      const r = this.paceRoom[k] as number;
+      const back = this.soonestBack(o, span, t, r);
+      const ok = back >= enough;
+      // Another pace is only worth it out of step; coming back later is no reason to slow down.
+      if (!ok && k > 0) continue;
+      let score = -back;
+      if (ok) {
+        trial.place(o, r, frames);
+        score = this.repeats.sameness();
+      }
+      if (
+        (pick.c === 0 && k === 0) ||
+        (ok && !pick.bestOk) ||
+        (ok === pick.bestOk && score < pick.best)
+      ) {
+        pick.best = score;
+        pick.bestOk = ok;
+        pick.offset = o;
+        pick.rate = r;
+      }
+      if (ok && score === 0) break;
+    }
+    pick.c++;
+    pick.done = pick.c >= CANDIDATES || (pick.bestOk && pick.best === 0);
+  }
+
+  private startStretch(v: Voice, t: number, prev: Voice): boolean {
+    const pick = this.pick;
+    if (pick.t !== t && !this.prepare(t, prev, prev.pos)) return false;
+    while (!pick.done) this.weighOne();
+    pick.t = -1;
+    const { frames, fadeIn, depth, period, phase, level, swap, width, span, offset } = pick;
+    const rate0 = pick.rate;
     // Set to the bed's median, then over or under it by as much as its peak lets it go over
     // (a stretch that may only be raised a little is lowered no more either, so the night plays
     // as loud as its bed).
@@ -237,7 +356,7 @@ export class Night implements Program {
       Math.min(toMedian, headroom) + level * Math.max(0, Math.min(GAIN_DB, headroom - toMedian));
     v.start(this.bed, offset, t, t + frames);
     v.fadeIn = fadeIn;
-    v.fadeOut = Math.min(fadeOut, Math.floor(frames / 2));
+    v.fadeOut = Math.min(pick.fadeOut, Math.floor(frames / 2));
     v.rate0 = rate0;
     v.depth = depth;
     v.omega = (2 * Math.PI) / period;
@@ -252,7 +371,9 @@ export class Night implements Program {
     v.lr = swap ? same : cross;
     v.rl = swap ? same : cross;
     v.rr = swap ? cross : same;
-    this.markHeard(offset, span, t, t + frames, rate0);
+    this.markHeard(offset, span, t, rate0);
+    this.repeats.trial.place(offset, rate0, frames);
+    this.repeats.keep();
     this.linear = false;
     this.options.onSegment?.({
       at: t,
@@ -273,19 +394,11 @@ export class Night implements Program {
    * Least time (frames) between when any of `span` bed frames from `offset`, read from night
    * frame `t` at `rate`, was last heard and is heard again.
    */
-  private soonestBack(
-    offset: number,
-    span: number,
-    t: number,
-    rate: number,
-    fading: Voice,
-    fade: number,
-  ): number {
+  private soonestBack(offset: number, span: number, t: number, rate: number): number {
     const sr = this.rate;
+    const { here, reach, fadeIn } = this.pick;
     // Reading what the stretch fading out reads meanwhile would sum coherently: never that.
-    const here = fading.pos;
-    const reach = fade * fading.maxRate + sr;
-    if (offset < here + reach && offset + fade * 1.1 + sr > here) return -Infinity;
+    if (offset < here + reach && offset + fadeIn * 1.1 + sr > here) return -Infinity;
     let soonest = Infinity;
     const to = Math.min(this.heardAt.length, Math.ceil((offset + span) / sr));
     for (let s = Math.floor(offset / sr); s < to; s++) {
@@ -295,47 +408,27 @@ export class Night implements Program {
     return soonest;
   }
 
-  /** Most recent night frame any of `span` bed frames from `offset` was heard (or is heard now). */
-  private lastHeard(offset: number, span: number, fading: Voice, fade: number): number {
-    const sr = this.rate;
-    // Reading what the stretch fading out reads meanwhile would sum coherently: never that.
-    const here = fading.pos;
-    const reach = fade * fading.maxRate + sr;
-    if (offset < here + reach && offset + fade * 1.1 + sr > here) return Infinity;
-    let last = -Infinity;
-    const to = Math.min(this.heard.length, Math.ceil((offset + span) / sr));
-    for (let s = Math.floor(offset / sr); s < to; s++)
-      last = Math.max(last, this.heard[s] as number);
-    return last;
-  }
-
-  private markHeard(offset: number, span: number, t: number, until: number, rate: number): void {
+  private markHeard(offset: number, span: number, t: number, rate: number): void {
     const sr = this.rate;
     const seconds = Math.ceil(this.bed.available / sr) + 1;
-    this.growHeard(t);
+    this.growHeard();
     const to = Math.min(seconds, Math.ceil((offset + span) / sr));
-    for (let s = Math.floor(offset / sr); s < to; s++) {
-      this.heard[s] = until;
+    for (let s = Math.floor(offset / sr); s < to; s++)
       this.heardAt[s] = t + Math.max(0, s * sr - offset) / rate;
-    }
   }
 
-  /** Makes room for every second of the bed that has arrived in `heard` and `heardAt`. */
-  private growHeard(t: number): void {
+  /** Makes room for every second of the bed that has arrived in `heardAt`. */
+  private growHeard(): void {
     const sr = this.rate;
     const seconds = Math.ceil(this.bed.available / sr) + 1;
-    if (this.heard.length >= seconds) return;
-    const grown = new Float64Array(seconds).fill(-Infinity);
-    grown.set(this.heard);
+    if (this.heardAt.length >= seconds) return;
     const at = new Float64Array(seconds).fill(-Infinity);
     at.set(this.heardAt);
     // The opening has been heard from the start up to where it stands, at its own pace.
-    if (this.heard.length === 0) {
+    if (this.heardAt.length === 0) {
       const upTo = Math.ceil((this.voices[this.cur] as Voice).pos / sr);
-      grown.fill(t, 0, upTo);
       for (let s = 0; s < upTo; s++) at[s] = s * sr;
     }
-    this.heard = grown;
     this.heardAt = at;
   }
 
