@@ -75,7 +75,7 @@ describe("recurrence", { timeout: 300_000 }, () => {
     }
   });
 
-  // Five minutes of an even bed of a minute and a half: each part of it is heard three times or
+  // Five minutes of an even bed of a minute and a half: every second of it is heard three times or
   // more, and what is read again at the pace it was read before is the same sound at one lag.
   const even = toPcm(bed(92, 1));
   it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
