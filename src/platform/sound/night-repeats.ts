@@ -56,7 +56,9 @@ export class Reading {
 
   copy(from: Reading): void {
     this.at = from.at;
-    this.place(from.offset, from.rate, 0);
+    this.offset = from.offset;
+    this.rate = from.rate;
+    this.from = from.from;
     this.to = from.to;
     this.end = from.end;
     this.leadStep = from.leadStep;

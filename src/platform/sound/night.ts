@@ -1,8 +1,8 @@
 // A night composed as it plays: the bed read as stretches from random places, each at its own
 // drifting speed, level and stereo image, joined by equal-power crossfades, and each out of step
 // with the readings of the same material before it, so no stretch of the night comes back as it
-// was; one-shots (thunder, drips) from the track's pools placed at random
-// times over it. Plain TypeScript for the audio thread: nothing is allocated per block.
+// was; one-shots (thunder, drips) from the track's pools placed at random times over it. Plain
+// TypeScript for the audio thread: nothing is allocated per block.
 
 import { PeakLimiter } from "./night-limiter";
 import { KWeighting } from "./night-loudness";
@@ -239,13 +239,13 @@ export class Night implements Program {
     const from = t - PLAN_AHEAD * sr;
     if (this.frame < from || this.frame >= t) return;
     const pick = this.pick;
-    if (pick.t !== t && !this.prepare(t, a, this.repeats.empty ? t : this.repeats.bedAt(t))) return;
+    if (pick.t !== t && !this.prepare(t, a)) return;
     while (!pick.done && this.frame >= from + ((pick.c * PLAN_AHEAD) / CANDIDATES) * sr)
       this.weighOne();
   }
 
   /** Draws what the stretch from night frame `t` is to be but for its place and pace. */
-  private prepare(t: number, prev: Voice, here: number): boolean {
+  private prepare(t: number, prev: Voice): boolean {
     const rng = this.rng;
     const sr = this.rate;
     const pick = this.pick;
@@ -286,7 +286,9 @@ export class Night implements Program {
     pick.period = period;
     pick.room = room;
     pick.span = Math.ceil(frames * maxRate) + 2 * HALF + 1;
-    pick.here = here;
+    // Where the stretch fading out will be at `t`, from its own reading (the latest kept): the
+    // same whenever the search is made.
+    pick.here = this.repeats.bedAt(t);
     pick.reach = fadeIn * prev.maxRate + sr;
     pick.c = 0;
     pick.done = false;
@@ -342,7 +344,7 @@ export class Night implements Program {
 
   private startStretch(v: Voice, t: number, prev: Voice): boolean {
     const pick = this.pick;
-    if (pick.t !== t && !this.prepare(t, prev, prev.pos)) return false;
+    if (pick.t !== t && !this.prepare(t, prev)) return false;
     while (!pick.done) this.weighOne();
     pick.t = -1;
     const { frames, fadeIn, depth, period, phase, level, swap, width, span, offset } = pick;
